@@ -1,0 +1,91 @@
+import { ChangeDetectionStrategy, Component, OnInit, booleanAttribute, computed, inject, input, signal } from '@angular/core';
+import { IonButton, NavController } from '@ionic/angular';
+import { ConfigService } from '../../core/config.service';
+
+export type InfoType = 'gps' | 'photo' | string | undefined;
+
+@Component({
+  selector: 'app-call-btn',
+  imports: [IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (isNextStep()) {
+      <ion-button
+        class="call-btn"
+        expand="block"
+        size="large"
+        [color]="colorRole()"
+        [disabled]="disabled()"
+        (click)="goToNextStep()"
+        ><span class="label" [innerHTML]="label()"></span
+      ></ion-button>
+    } @else {
+      <ion-button class="call-btn" expand="block" size="large" [color]="colorRole()" [href]="telAddress"
+        ><span class="label" [innerHTML]="label()"></span
+      ></ion-button>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+      margin: 12px 0;
+    }
+    .call-btn {
+      --padding-top: 14px;
+      --padding-bottom: 14px;
+      min-height: 64px;
+      height: auto;
+      margin: 0;
+      font-size: 20px;
+      font-weight: 600;
+      text-transform: none;
+      letter-spacing: 0;
+      white-space: normal;
+    }
+    .label {
+      display: block;
+      line-height: 1.3;
+    }
+  `,
+})
+export class CallBtnComponent implements OnInit {
+  private readonly config = inject(ConfigService);
+  private readonly navController = inject(NavController);
+
+  readonly infoType = input<InfoType>(undefined);
+  readonly callWithoutInfo = input(false, { transform: booleanAttribute });
+  readonly color = input<string | undefined>(undefined);
+  readonly disabled = input(false, { transform: booleanAttribute });
+
+  /** The default colour is decided once, in ngOnInit; an explicit colour always wins. */
+  private readonly defaultColor = signal('primary');
+
+  protected readonly telAddress = `tel:${this.config.emergencyPhoneNumber}`;
+
+  protected readonly isNextStep = computed(() => !!this.infoType() && !this.callWithoutInfo());
+
+  protected readonly colorRole = computed(() => this.color() || this.defaultColor());
+
+  protected readonly label = computed(() => {
+    const texts = this.config.i18n.callButton;
+    const infoType = this.infoType();
+    if (this.isNextStep()) {
+      return infoType === 'gps' ? texts.callWithPosition : texts.callWithPhoto;
+    }
+    if (!infoType) {
+      return texts.call;
+    }
+    return infoType === 'gps' ? texts.callWithoutPosition : texts.callWithoutPhoto;
+  });
+
+  ngOnInit(): void {
+    this.defaultColor.set(this.callWithoutInfo() ? 'secondary' : 'primary');
+  }
+
+  protected goToNextStep(): void {
+    if (this.disabled()) {
+      return;
+    }
+    this.navController.navigateForward(this.infoType() === 'gps' ? '/gps' : '/photo');
+  }
+}

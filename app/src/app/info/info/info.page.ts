@@ -1,0 +1,35 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ConfigService } from '../../core/config.service';
+
+@Component({
+  selector: 'app-info',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar color="secondary">
+        <ion-buttons slot="start"><ion-back-button defaultHref="/home" text="Zurück" /></ion-buttons>
+        <ion-title>{{ i18n.info.title }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="info-text" [innerHTML]="i18n.info.intro"></div>
+    </ion-content>
+  `,
+  styles: `
+    .info-text {
+      max-width: 640px;
+      margin: 0 auto;
+      font-size: 18px;
+      line-height: 1.5;
+    }
+  `,
+})
+export class InfoPage {
+  private readonly config = inject(ConfigService);
+
+  protected get i18n() {
+    return this.config.i18n;
+  }
+}

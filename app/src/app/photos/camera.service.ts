@@ -1,0 +1,101 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Camera, CameraResultType } from '@capacitor/camera';
+
+export const PHOTO_MAX_WIDTH = 1024;
+export const PHOTO_QUALITY = 50;
+
+/** Whether the native bridge supplies the camera; a token so tests can choose. */
+export const NATIVE_CAMERA = new InjectionToken<boolean>('NATIVE_CAMERA', {
+  providedIn: 'root',
+  factory: () => Capacitor.isNativePlatform(),
+});
+
+export class CameraCancelled extends Error {
+  constructor() {
+    super('Kamera ohne Foto geschlossen');
+  }
+}
+
+/** The size a picture is drawn at: never wider than `maxWidth`, never enlarged. */
+export function scaledSize(width: number, height: number, maxWidth = PHOTO_MAX_WIDTH): { width: number; height: number } {
+  if (width <= maxWidth) {
+    return { width, height };
+  }
+  return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
+}
+
+/**
+ * Base64 of one JPEG, without the "data:" prefix. In a browser the kit's own
+ * fallback would hand over the original file (often several MB), which a weak
+ * network cannot carry in an emergency, so the browser path scales it here.
+ */
+@Injectable({ providedIn: 'root' })
+export class CameraService {
+  private readonly native = inject(NATIVE_CAMERA);
+
+  async takePicture(): Promise<string | undefined> {
+    if (this.native) {
+      const photo = await Camera.getPhoto({
+        quality: PHOTO_QUALITY,
+        width: PHOTO_MAX_WIDTH,
+        allowEditing: false,
+        resultType: CameraResultType.Base64,
+        saveToGallery: false,
+      });
+      return photo?.base64String;
+    }
+    const file = await this.pickFile();
+    return scalePicture(file, PHOTO_MAX_WIDTH, PHOTO_QUALITY / 100);
+  }
+
+  private pickFile(): Promise<File> {
+    return new Promise<File>((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      const done = () => input.remove();
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        done();
+        if (file) {
+          resolve(file);
+        } else {
+          reject(new CameraCancelled());
+        }
+      });
+      input.addEventListener('cancel', () => {
+        done();
+        reject(new CameraCancelled());
+      });
+      document.body.appendChild(input);
+      input.click();
+    });
+  }
+}
+
+export async function scalePicture(file: Blob, maxWidth: number, quality: number): Promise<string> {
+  // createImageBitmap decodes off the main thread where it can and applies the EXIF orientation.
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  try {
+    const size = scaledSize(bitmap.width, bitmap.height, maxWidth);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (!context) {
+      throw new Error('Kein Zeichenbereich für das Foto verfügbar');
+    }
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    const dataUrl = canvas.toDataURL('image/jpeg', quality);
+    // Release the pixels at once; a weak phone holds few full-size canvases.
+    canvas.width = 0;
+    canvas.height = 0;
+    return dataUrl.slice(dataUrl.indexOf(',') + 1);
+  } finally {
+    bitmap.close();
+  }
+}

@@ -1,0 +1,132 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonProgressBar,
+  IonRouterLink,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  ViewDidEnter,
+} from '@ionic/angular';
+import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
+import { ConfigService, isAccessCodeSet } from '../../core/config.service';
+import { Helpers } from '../../core/helpers.service';
+import { HttpAppService } from '../../server/http-app.service';
+import { CameraCancelled, CameraService } from '../camera.service';
+
+export type UploadState = 'uploading' | 'uploaded' | 'failed';
+
+export interface Photo {
+  readonly base64: string;
+  readonly state: UploadState;
+}
+
+@Component({
+  selector: 'app-photo',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonProgressBar,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonRouterLink,
+    RouterLink,
+    CallBtnComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './photo.page.html',
+  styleUrl: './photo.page.scss',
+})
+export class PhotoPage implements ViewDidEnter {
+  private readonly config = inject(ConfigService);
+  private readonly api = inject(HttpAppService);
+  private readonly helpers = inject(Helpers);
+  private readonly camera = inject(CameraService);
+  private readonly navController = inject(NavController);
+
+  readonly photos = signal<Photo[]>([]);
+  readonly uploadingCounter = signal(0);
+  readonly hasMadePhoneCall = signal(false);
+  /** A screen that handed over to the position screen opens no camera. */
+  private readonly handedOver: boolean;
+
+  protected readonly uploading = computed(() => this.uploadingCounter() > 0);
+
+  constructor() {
+    this.handedOver = !isAccessCodeSet(this.config.accessCode);
+    if (this.handedOver) {
+      void this.navController.navigateRoot('/gps');
+    }
+  }
+
+  protected get i18n() {
+    return this.config.i18n;
+  }
+
+  ionViewDidEnter(): void {
+    if (!this.handedOver) {
+      void this.addPhoto();
+    }
+  }
+
+  async addPhoto(): Promise<void> {
+    let base64: string | undefined;
+    try {
+      base64 = await this.camera.takePicture();
+    } catch (error) {
+      console.log(error instanceof CameraCancelled ? error.message : `Kamera: ${String(error)}`);
+      return;
+    }
+    if (!base64) {
+      return;
+    }
+    this.photos.update((photos) => [...photos, { base64, state: 'uploading' }]);
+    this.upload(this.photos().length - 1);
+  }
+
+  /** A failed picture is sent again only on the user's tap: no automatic retries. */
+  protected resend(index: number): void {
+    if (this.photos()[index]?.state === 'failed') {
+      this.upload(index);
+    }
+  }
+
+  protected phoneCallTapped(): void {
+    this.hasMadePhoneCall.set(true);
+  }
+
+  private upload(index: number): void {
+    const photo = this.photos()[index];
+    this.setState(index, 'uploading');
+    this.uploadingCounter.update((count) => count + 1);
+    this.api.addPicture(this.config.accessCode, photo.base64).subscribe({
+      next: () => {
+        this.setState(index, 'uploaded');
+        void this.helpers.showToast('Foto erfolgreich hochgeladen');
+      },
+      error: (message) => {
+        this.setState(index, 'failed');
+        console.error(message);
+      },
+      complete: () => this.uploadingCounter.update((count) => count - 1),
+    });
+  }
+
+  private setState(index: number, state: UploadState): void {
+    this.photos.update((photos) => photos.map((photo, i) => (i === index ? { ...photo, state } : photo)));
+  }
+}

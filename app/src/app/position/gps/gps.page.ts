@@ -1,0 +1,105 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonRouterLink,
+  IonRow,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
+import { ConfigService, isAccessCodeSet } from '../../core/config.service';
+import { EmergencyReportService } from '../emergency-report.service';
+import { GeoPosition } from '../geo-position';
+import { Lv95Point, WGStoCH } from '../lv95';
+import { shortestDecimal, twoDecimals } from '../number-format';
+import { PositionFailure, PositionService } from '../position.service';
+
+@Component({
+  selector: 'app-gps',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonSpinner,
+    IonButton,
+    IonRouterLink,
+    RouterLink,
+    CallBtnComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './gps.page.html',
+  styleUrl: './gps.page.scss',
+})
+export class GpsPage {
+  private readonly config = inject(ConfigService);
+  private readonly positionService = inject(PositionService);
+  private readonly reporter = inject(EmergencyReportService);
+
+  readonly location = signal<GeoPosition | undefined>(undefined);
+  readonly lv95 = signal<Lv95Point | undefined>(undefined);
+  /** Filled only by a failed lookup while no fix is shown; the next fix clears it. */
+  readonly errorText = signal('');
+  protected readonly lookupsUnderWay = signal(0);
+
+  protected readonly hasEvent = computed(() => isAccessCodeSet(this.config.accessCode));
+
+  protected readonly coordinatesText = computed(() => {
+    const fix = this.location();
+    return fix ? `${shortestDecimal(fix.coords.latitude)}, ${shortestDecimal(fix.coords.longitude)}` : '';
+  });
+  protected readonly accuracyText = computed(() => {
+    const accuracy = this.location()?.coords.accuracy;
+    return accuracy ? `${twoDecimals(accuracy)} ${this.i18n.gps.accuracyUnit}` : '';
+  });
+  protected readonly altitudeText = computed(() => {
+    const altitude = this.location()?.coords.altitude;
+    return altitude ? `${twoDecimals(altitude)} ${this.i18n.gps.altitudeUnit}` : '';
+  });
+  protected readonly lv95Text = computed(() => {
+    const point = this.lv95();
+    return point ? `${point.y}, ${point.x}` : '';
+  });
+
+  constructor() {
+    void this.loadLocation();
+  }
+
+  protected get i18n() {
+    return this.config.i18n;
+  }
+
+  /** Every call is a lookup of its own; fixes are taken in as they arrive. */
+  async loadLocation(): Promise<void> {
+    this.lookupsUnderWay.update((count) => count + 1);
+    try {
+      const fix = await this.positionService.getCurrentPosition();
+      const point = WGStoCH(fix.coords.latitude, fix.coords.longitude);
+      this.location.set(fix);
+      this.lv95.set(point);
+      this.errorText.set('');
+      this.reporter.report(fix, point);
+    } catch (error) {
+      console.log(error instanceof Error ? error.message : String(error));
+      if (!this.location()) {
+        const unavailable = error instanceof PositionFailure && error.kind === 'unavailable';
+        this.errorText.set(unavailable ? this.i18n.error.positionUnavailable : this.i18n.error.positionFailed);
+      }
+    } finally {
+      this.lookupsUnderWay.update((count) => count - 1);
+    }
+  }
+}

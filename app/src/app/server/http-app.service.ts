@@ -1,0 +1,58 @@
+import { Injectable, inject } from '@angular/core';
+import { GeoPosition } from '../position/geo-position';
+import { Lv95Point } from '../position/lv95';
+import { HttpService } from './http.service';
+import { RequestResult } from './request-result';
+
+export interface NewEventAnswer extends Record<string, unknown> {
+  success: unknown;
+  id?: unknown;
+}
+
+interface PositionBody {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude: number | null;
+  lv95x?: number;
+  lv95y?: number;
+}
+
+/** Members in the order the server expects; LV95 left out entirely when there is no point. */
+export function positionBody(position: GeoPosition, lv95?: Lv95Point | null): PositionBody {
+  const { latitude, longitude, accuracy, altitude } = position.coords;
+  const body: PositionBody = {
+    latitude,
+    longitude,
+    accuracy: accuracy ?? null,
+    altitude: altitude ?? null,
+  };
+  if (lv95) {
+    body.lv95x = lv95.x;
+    body.lv95y = lv95.y;
+  }
+  return body;
+}
+
+/** The event id comes from the server; encoded, it can only ever name one path segment. */
+function eventPath(id: unknown): string {
+  return `emergency/${encodeURIComponent(String(id))}`;
+}
+
+@Injectable({ providedIn: 'root' })
+export class HttpAppService {
+  private readonly http = inject(HttpService);
+
+  newEmergencyEvent(position: GeoPosition, lv95?: Lv95Point | null): RequestResult<NewEventAnswer> {
+    console.log(JSON.stringify(position));
+    return this.http.post<NewEventAnswer>('emergency', positionBody(position, lv95));
+  }
+
+  updateGeoCoordinates(id: unknown, position: GeoPosition, lv95?: Lv95Point | null): RequestResult<Record<string, unknown>> {
+    return this.http.post(eventPath(id), positionBody(position, lv95));
+  }
+
+  addPicture(id: unknown, image: string): RequestResult<Record<string, unknown>> {
+    return this.http.post(`${eventPath(id)}/picture`, { image });
+  }
+}

@@ -1,0 +1,27 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonButton, IonContent, IonRouterLink } from '@ionic/angular';
+import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
+import { ConfigService } from '../../core/config.service';
+import { SETTINGS } from '../../core/settings';
+import { EXTERNAL_WINDOW } from '../external-window';
+
+@Component({
+  selector: 'app-home',
+  imports: [IonContent, IonButton, RouterLink, IonRouterLink, CallBtnComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+})
+export class HomePage {
+  private readonly config = inject(ConfigService);
+  private readonly externalWindow = inject(EXTERNAL_WINDOW);
+
+  protected get i18n() {
+    return this.config.i18n;
+  }
+
+  onDamageCaseClick(): void {
+    this.externalWindow.open(SETTINGS.damageFormUrl, '_system');
+  }
+}

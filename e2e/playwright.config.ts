@@ -1,0 +1,71 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** CHROME_PATH, else a Chromium on PATH, else Playwright's own managed browser. */
+function findChromium(): string | undefined {
+  if (process.env['CHROME_PATH']) {
+    return process.env['CHROME_PATH'];
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path && existsSync(path)) {
+        return path;
+      }
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  return undefined;
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.warn(
+    'Kein Chromium gefunden (CHROME_PATH oder PATH). Playwright nimmt seinen eigenen Browser; ' +
+      'fehlt der, installieren Sie einen: Debian "apt-get install chromium", sonst "npx playwright install chromium".',
+  );
+}
+
+export const PORT = Number(process.env['E2E_PORT'] ?? 8199);
+export const DISPATCH_PASSWORD = 'e2e-leitstelle-passwort';
+const dataDir = process.env['E2E_DATA_DIR'] ?? mkdtempSync(join(tmpdir(), 'notfall-e2e-'));
+process.env['E2E_DATA_DIR'] = dataDir;
+
+export default defineConfig({
+  testDir: './tests',
+  fullyParallel: true,
+  workers: process.env['CI'] ? 4 : undefined,
+  retries: 0,
+  reporter: [['list']],
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  use: {
+    baseURL: `http://localhost:${PORT}`,
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    locale: 'de-CH',
+    launchOptions: {
+      executablePath,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    },
+  },
+  projects: [{ name: 'chromium' }],
+  webServer: {
+    command: 'node ../emergency-server/dist/server.js',
+    url: `http://127.0.0.1:${PORT}/leitstelle`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DISPATCH_PASSWORD,
+      EVENT_RATE_LIMIT: '100000',
+      LOG_LEVEL: 'warn',
+    },
+  },
+});

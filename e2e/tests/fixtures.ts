@@ -1,0 +1,77 @@
+import { test as base, expect, type Page, type Request } from '@playwright/test';
+import sharp from 'sharp';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export { expect };
+
+export const HOTLINE_TEL = 'tel:0041790000000';
+
+/** A photo-like 4000x3000 JPEG (smooth shapes with sensor noise), as a phone camera delivers it. */
+export async function bigPhoto(): Promise<string> {
+  const file = join(tmpdir(), 'notfall-e2e-photo-4000x3000.jpg');
+  if (existsSync(file)) {
+    return file;
+  }
+  const width = 4000;
+  const height = 3000;
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 7;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const noise = (seed % 17) - 8;
+      const i = (y * width + x) * 3;
+      pixels[i] = 90 + 60 * Math.sin(x / 310) + noise;
+      pixels[i + 1] = 120 + 50 * Math.cos(y / 270) + noise;
+      pixels[i + 2] = 80 + 40 * Math.sin((x + y) / 500) + noise;
+    }
+  }
+  await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toFile(file);
+  return file;
+}
+
+export interface RecordedRequest {
+  url: string;
+  path: string;
+  body: unknown;
+}
+
+/** Records every request the app sends to the emergency API. */
+export function recordApi(page: Page): RecordedRequest[] {
+  const requests: RecordedRequest[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/app/')) {
+      let body: unknown = request.postData();
+      try {
+        body = request.postDataJSON();
+      } catch {
+        // keep the raw text
+      }
+      requests.push({ url: request.url(), path: url.pathname, body });
+    }
+  });
+  return requests;
+}
+
+export const ZURICH = { latitude: 47.3769, longitude: 8.5417, accuracy: 12.3 };
+
+export const test = base.extend<{ located: Page }>({
+  located: async ({ page, context }, use) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(ZURICH);
+    await use(page);
+  },
+});
+
+/** Sets a fix with altitude through the DevTools protocol (the context API has no altitude). */
+export async function setFixWithAltitude(page: Page, fix: { latitude: number; longitude: number; accuracy: number; altitude: number }) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setGeolocationOverride', fix);
+}
+
+export function toast(page: Page) {
+  return page.locator('ion-toast');
+}

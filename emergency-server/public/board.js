@@ -1,0 +1,170 @@
+// The dispatcher board. Everything that came from the app is put in as text (textContent), never as markup.
+'use strict';
+
+const list = document.getElementById('events');
+const empty = document.getElementById('empty');
+const status = document.getElementById('status');
+const viewer = document.getElementById('viewer');
+const viewerImg = document.getElementById('viewer-img');
+
+let serverOffset = 0;
+let latest = [];
+
+const timeFormat = new Intl.DateTimeFormat('de-CH', { dateStyle: 'short', timeStyle: 'medium' });
+
+function el(tag, className, text) {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function fixed(value, digits) {
+  return value === null || value === undefined ? '–' : Number(value).toFixed(digits);
+}
+
+function remaining(expiresAt) {
+  const ms = expiresAt - (Date.now() + serverOffset);
+  if (ms <= 0) return 'wird gelöscht';
+  const minutes = Math.floor(ms / 60000);
+  return `noch ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min bis zur Löschung`;
+}
+
+function mapLink(position) {
+  if (position.lv95y === null || position.lv95x === null) return null;
+  const url = new URL('https://map.geo.admin.ch/');
+  url.searchParams.set('E', String(position.lv95y));
+  url.searchParams.set('N', String(position.lv95x));
+  url.searchParams.set('zoom', '10');
+  url.searchParams.set('crosshair', 'marker');
+  const link = el('a', 'map', 'Auf der Landeskarte zeigen');
+  link.href = url.toString();
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  return link;
+}
+
+function row(dl, label, value) {
+  dl.append(el('dt', '', label), el('dd', '', value));
+}
+
+function renderEvent(event) {
+  const item = el('li', 'event');
+  item.dataset.ref = String(event.ref);
+  const last = event.positions[event.positions.length - 1];
+
+  const head = el('div', 'event-head');
+  head.append(el('h2', '', `Notfall ${event.shortId}…`), el('span', 'opened', `eröffnet ${timeFormat.format(event.openedAt)}`));
+  const left = el('span', 'left', remaining(event.expiresAt));
+  left.dataset.expires = String(event.expiresAt);
+  head.append(left);
+  item.append(head);
+
+  if (last) {
+    const dl = el('dl', 'position');
+    row(dl, 'Breite, Länge', `${last.latitude}, ${last.longitude}`);
+    row(dl, 'LV95 (E, N)', last.lv95y === null ? '–' : `${last.lv95y}, ${last.lv95x}`);
+    row(dl, 'Genauigkeit', last.accuracy === null ? '–' : `${fixed(last.accuracy, 1)} m`);
+    row(dl, 'Höhe', last.altitude === null ? '–' : `${fixed(last.altitude, 1)} m ü. M.`);
+    item.append(dl);
+    const link = mapLink(last);
+    if (link) item.append(link);
+  }
+
+  const history = el('details', 'history');
+  history.append(el('summary', '', `Positionen (${event.positions.length})`));
+  const ol = el('ol');
+  for (const position of [...event.positions].reverse()) {
+    ol.append(
+      el(
+        'li',
+        'history-entry',
+        `${timeFormat.format(position.receivedAt)}: ${position.latitude}, ${position.longitude}` +
+          (position.lv95y === null ? '' : ` · LV95 ${position.lv95y}, ${position.lv95x}`) +
+          (position.accuracy === null ? '' : ` · ±${fixed(position.accuracy, 0)} m`),
+      ),
+    );
+  }
+  history.append(ol);
+  if (event.positions.length > 1) history.open = true;
+  item.append(history);
+
+  const pictures = el('div', 'pictures');
+  pictures.append(el('h3', '', `Fotos (${event.pictures.length})`));
+  for (const picture of event.pictures) {
+    const button = el('button', 'thumb');
+    button.type = 'button';
+    const img = el('img');
+    img.src = `/leitstelle/bilder/${picture.id}`;
+    img.alt = `Foto vom ${timeFormat.format(picture.receivedAt)}`;
+    img.loading = 'lazy';
+    button.append(img);
+    button.addEventListener('click', () => {
+      viewerImg.src = img.src;
+      viewer.showModal();
+    });
+    pictures.append(button);
+  }
+  item.append(pictures);
+  return item;
+}
+
+function render(events) {
+  latest = events;
+  list.replaceChildren(...events.map(renderEvent));
+  empty.hidden = events.length > 0;
+}
+
+function tick() {
+  for (const node of document.querySelectorAll('.left[data-expires]')) {
+    node.textContent = remaining(Number(node.dataset.expires));
+  }
+}
+
+let loading = null;
+let again = false;
+async function load() {
+  if (loading) {
+    again = true;
+    return loading;
+  }
+  loading = (async () => {
+    do {
+      again = false;
+      const response = await fetch('/leitstelle/api/events', { credentials: 'same-origin', cache: 'no-store' });
+      if (response.status === 401) {
+        location.reload();
+        return;
+      }
+      if (!response.ok) throw new Error(`Status ${response.status}`);
+      const data = await response.json();
+      serverOffset = data.now - Date.now();
+      render(data.events);
+    } while (again);
+  })();
+  try {
+    await loading;
+  } catch (error) {
+    status.textContent = 'Laden fehlgeschlagen';
+  } finally {
+    loading = null;
+  }
+}
+
+function connect() {
+  const source = new EventSource('/leitstelle/stream');
+  source.addEventListener('open', () => {
+    status.textContent = 'Live';
+    status.classList.add('live');
+    load();
+  });
+  source.addEventListener('change', () => load());
+  source.addEventListener('error', () => {
+    status.textContent = 'Verbindung unterbrochen – verbinde neu …';
+    status.classList.remove('live');
+  });
+}
+
+load();
+connect();
+setInterval(tick, 30000);

@@ -1,0 +1,170 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerConfig } from './config.js';
+import { redactUrl } from './ids.js';
+import { LiveFeed } from './live.js';
+import { Retention } from './retention.js';
+import { appApiRoutes } from './routes/app-api.js';
+import { dispatchRoutes } from './routes/dispatch.js';
+import { securityHeaders } from './security.js';
+import type { EmergencyStore } from './store.js';
+import { TEXT } from './texts.js';
+
+export interface BuildOptions {
+  config: ServerConfig;
+  store: EmergencyStore;
+  now?: () => number;
+  /** Off in tests that drive the clock themselves. */
+  autoDelete?: boolean;
+  logger?: boolean;
+}
+
+/** Origins of the native shells; the browser build adds its own. */
+const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+function statusText(error: FastifyError): string {
+  switch (error.statusCode) {
+    case 413:
+      return TEXT.tooLarge;
+    case 415:
+      return TEXT.unsupportedType;
+    case 429:
+      return TEXT.tooMany;
+    case 404:
+      return TEXT.notFound;
+    case 408:
+      return TEXT.timeout;
+    case 503:
+      return TEXT.shuttingDown;
+    default:
+      return TEXT.badRequest;
+  }
+}
+
+/** A position that is well formed but outside its range is the member's to read, not a protocol fault. */
+function isRangeRefusal(error: FastifyError): boolean {
+  return (
+    error.validationContext === 'body' &&
+    Array.isArray(error.validation) &&
+    error.validation.length > 0 &&
+    error.validation.every((issue) => issue.keyword === 'minimum' || issue.keyword === 'maximum')
+  );
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance & { retention: Retention; live: LiveFeed }> {
+  const { config, store } = options;
+  const now = options.now ?? Date.now;
+
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: {
+              req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+            },
+          },
+    trustProxy: config.trustProxy,
+    bodyLimit: 16 * 1024,
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const live = new LiveFeed();
+  const retention = new Retention(store, live, now, app.log);
+
+  securityHeaders(app);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (request.url.startsWith('/api/') && isRangeRefusal(error)) {
+      return reply.code(200).send({ success: false, message: TEXT.positionOutOfRange });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code, status }, 'Anfrage abgelehnt');
+      return reply.code(status).send({ success: false, message: statusText(error) });
+    }
+    request.log.error({ err: error }, 'Fehler bei der Verarbeitung');
+    return reply.code(500).send({ success: false, message: TEXT.internal });
+  });
+
+  await app.register(cors, {
+    origin: [...NATIVE_ORIGINS, ...config.webOrigins],
+    methods: ['POST'],
+    allowedHeaders: ['Content-Type'],
+    credentials: false,
+    maxAge: 600,
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => {
+      const error = new Error(TEXT.tooMany) as Error & { statusCode: number };
+      error.statusCode = context.statusCode;
+      return error;
+    },
+  });
+
+  await app.register(appApiRoutes, {
+    prefix: '/api/app',
+    store,
+    live,
+    now,
+    retentionMs: config.retentionMs,
+    eventRateLimit: config.eventRateLimit,
+  });
+
+  await app.register(dispatchRoutes, {
+    store,
+    live,
+    now,
+    password: config.dispatchPassword,
+    secureCookies: config.secureCookies,
+  });
+
+  const appDir = config.appDir;
+  const indexFile = appDir ? join(appDir, 'index.html') : undefined;
+  if (appDir && indexFile && existsSync(indexFile)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      setHeaders: (reply, path) => {
+        // Hashed bundles never change; everything else is checked on each visit so an update arrives at once.
+        const immutable = /-[A-Z0-9]{8}\.(js|css)$/.test(path);
+        reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage =
+      request.method === 'GET' &&
+      !request.url.startsWith('/api/') &&
+      !request.url.startsWith('/leitstelle') &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (wantsPage && indexFile && existsSync(indexFile)) {
+      // The app routes on the client; any of its paths gets the same page.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, message: TEXT.notFound });
+  });
+
+  app.addHook('onClose', async () => retention.stop());
+  if (options.autoDelete !== false) {
+    app.addHook('onReady', async () => retention.start());
+  }
+
+  return Object.assign(app as FastifyInstance, { retention, live });
+}

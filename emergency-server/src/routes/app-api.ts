@@ -1,0 +1,129 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { EVENT_ID_PATTERN, newEventId } from '../ids.js';
+import type { LiveFeed } from '../live.js';
+import {
+  AnswerSchemas,
+  EventParams,
+  MAX_PICTURE_BYTES,
+  PictureBody,
+  PositionBody,
+} from '../schemas.js';
+import type { EmergencyStore, PositionReport } from '../store.js';
+import { TEXT } from '../texts.js';
+
+export interface AppApiOptions {
+  store: EmergencyStore;
+  live: LiveFeed;
+  now: () => number;
+  retentionMs: number;
+  eventRateLimit: number;
+}
+
+const POSITION_BODY_LIMIT = 4 * 1024;
+export const PICTURE_BODY_LIMIT = 14 * 1024 * 1024;
+
+function toReport(body: PositionBody): PositionReport {
+  return {
+    latitude: body.latitude,
+    longitude: body.longitude,
+    accuracy: body.accuracy,
+    altitude: body.altitude,
+    lv95x: body.lv95x ?? null,
+    lv95y: body.lv95y ?? null,
+  };
+}
+
+/** JPEG or PNG by their first bytes; the declared type of an upload proves nothing. */
+export function pictureType(data: Buffer): string | undefined {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) {
+    return 'image/jpeg';
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (data.length >= png.length && png.every((byte, i) => data[i] === byte)) {
+    return 'image/png';
+  }
+  return undefined;
+}
+
+/** Strict Base64: Node's decoder skips foreign characters silently, which would hide a broken upload. */
+export function decodeBase64(text: string): Buffer | undefined {
+  const compact = text.replace(/[\r\n]/g, '');
+  if (compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) {
+    return undefined;
+  }
+  return Buffer.from(compact, 'base64');
+}
+
+function refuse(reply: FastifyReply, message: string) {
+  return reply.code(200).send({ success: false as const, message });
+}
+
+export async function appApiRoutes(app: FastifyInstance, options: AppApiOptions): Promise<void> {
+  const { store, live, now, retentionMs } = options;
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  app.post<{ Body: PositionBody }>(
+    '/emergency',
+    {
+      bodyLimit: POSITION_BODY_LIMIT,
+      schema: { body: PositionBody, response: AnswerSchemas.opened },
+      config: { rateLimit: { max: options.eventRateLimit, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const id = newEventId();
+      const at = now();
+      store.openEvent(id, toReport(request.body), at, at + retentionMs);
+      const ref = store.refOf(id);
+      if (ref !== undefined) {
+        live.publish({ kind: 'event', ref });
+      }
+      request.log.info({ event: `${id.slice(0, 4)}…` }, 'Notfall eröffnet');
+      return { success: true as const, id };
+    },
+  );
+
+  app.post<{ Params: EventParams; Body: PositionBody }>(
+    '/emergency/:id',
+    { bodyLimit: POSITION_BODY_LIMIT, schema: { params: EventParams, body: PositionBody, response: AnswerSchemas.accepted } },
+    async (request, reply) => {
+      const { id } = request.params;
+      const stored = EVENT_ID_PATTERN.test(id) ? store.addPosition(id, toReport(request.body), now()) : undefined;
+      if (!stored) {
+        return refuse(reply, TEXT.unknownEvent);
+      }
+      live.publish({ kind: 'position', ref: stored.ref });
+      return { success: true as const };
+    },
+  );
+
+  app.post<{ Params: EventParams; Body: PictureBody }>(
+    '/emergency/:id/picture',
+    { bodyLimit: PICTURE_BODY_LIMIT, schema: { params: EventParams, body: PictureBody, response: AnswerSchemas.accepted } },
+    async (request, reply) => {
+      const { id } = request.params;
+      if (!EVENT_ID_PATTERN.test(id)) {
+        return refuse(reply, TEXT.unknownEvent);
+      }
+      const data = decodeBase64(request.body.image);
+      if (!data) {
+        return refuse(reply, TEXT.notAPicture);
+      }
+      if (data.length > MAX_PICTURE_BYTES) {
+        return refuse(reply, TEXT.pictureTooLarge);
+      }
+      const mime = pictureType(data);
+      if (!mime) {
+        return refuse(reply, TEXT.notAPicture);
+      }
+      const stored = store.addPicture(id, mime, data, now());
+      if (!stored) {
+        return refuse(reply, TEXT.unknownEvent);
+      }
+      live.publish({ kind: 'picture', ref: stored.ref });
+      return { success: true as const };
+    },
+  );
+}

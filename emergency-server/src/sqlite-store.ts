@@ -1,0 +1,190 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { EmergencyStore, EventSummary, PictureInfo, PositionReport, StoredPosition } from './store.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS events (
+  ref INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  opened_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS events_expires ON events (expires_at);
+CREATE TABLE IF NOT EXISTS positions (
+  id INTEGER PRIMARY KEY,
+  event_ref INTEGER NOT NULL REFERENCES events (ref) ON DELETE CASCADE,
+  received_at INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  accuracy REAL,
+  altitude REAL,
+  lv95x INTEGER,
+  lv95y INTEGER
+);
+CREATE INDEX IF NOT EXISTS positions_event ON positions (event_ref);
+CREATE TABLE IF NOT EXISTS pictures (
+  id INTEGER PRIMARY KEY,
+  event_ref INTEGER NOT NULL REFERENCES events (ref) ON DELETE CASCADE,
+  received_at INTEGER NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  data BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pictures_event ON pictures (event_ref);
+`;
+
+interface PositionRow {
+  event_ref: number;
+  received_at: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude: number | null;
+  lv95x: number | null;
+  lv95y: number | null;
+}
+
+export class SqliteStore implements EmergencyStore {
+  readonly file: string;
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.file = join(dataDir, 'emergency.sqlite');
+    this.db = new Database(this.file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before the answer "success" leaves, even if the machine loses power.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    // Deleted emergencies (positions of people, photos) must not linger as free pages.
+    this.db.pragma('secure_delete = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+
+    const db = this.db;
+    this.statements = {
+      insertEvent: db.prepare('INSERT INTO events (id, opened_at, expires_at) VALUES (?, ?, ?)'),
+      liveEvent: db.prepare<[string, number], { ref: number }>('SELECT ref FROM events WHERE id = ? AND expires_at > ?'),
+      refOf: db.prepare<[string], { ref: number }>('SELECT ref FROM events WHERE id = ?'),
+      insertPosition: db.prepare(
+        'INSERT INTO positions (event_ref, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      insertPicture: db.prepare('INSERT INTO pictures (event_ref, received_at, mime, size, data) VALUES (?, ?, ?, ?, ?)'),
+      openEvents: db.prepare<[number], { ref: number; id: string; opened_at: number; expires_at: number }>(
+        'SELECT ref, id, opened_at, expires_at FROM events WHERE expires_at > ? ORDER BY opened_at DESC, ref DESC',
+      ),
+      positionsOfOpen: db.prepare<[number], PositionRow>(
+        'SELECT p.* FROM positions p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ? ORDER BY p.received_at, p.id',
+      ),
+      picturesOfOpen: db.prepare<[number], { id: number; event_ref: number; received_at: number; mime: string; size: number }>(
+        'SELECT p.id, p.event_ref, p.received_at, p.mime, p.size FROM pictures p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ? ORDER BY p.received_at, p.id',
+      ),
+      picture: db.prepare<[number, number], { mime: string; data: Buffer }>(
+        'SELECT p.mime, p.data FROM pictures p JOIN events e ON e.ref = p.event_ref WHERE p.id = ? AND e.expires_at > ?',
+      ),
+      deleteExpired: db.prepare('DELETE FROM events WHERE expires_at <= ?'),
+    };
+  }
+
+  private insertPosition(ref: number, position: PositionReport, now: number): void {
+    this.statements.insertPosition.run(
+      ref,
+      now,
+      position.latitude,
+      position.longitude,
+      position.accuracy,
+      position.altitude,
+      position.lv95x,
+      position.lv95y,
+    );
+  }
+
+  openEvent(id: string, position: PositionReport, now: number, expiresAt: number): void {
+    this.db.transaction(() => {
+      const { lastInsertRowid } = this.statements.insertEvent.run(id, now, expiresAt);
+      this.insertPosition(Number(lastInsertRowid), position, now);
+    })();
+  }
+
+  addPosition(id: string, position: PositionReport, now: number): { ref: number } | undefined {
+    return this.db.transaction(() => {
+      const event = this.statements.liveEvent.get(id, now);
+      if (!event) {
+        return undefined;
+      }
+      this.insertPosition(event.ref, position, now);
+      return { ref: event.ref };
+    })();
+  }
+
+  addPicture(id: string, mime: string, data: Buffer, now: number): { ref: number; pictureId: number } | undefined {
+    return this.db.transaction(() => {
+      const event = this.statements.liveEvent.get(id, now);
+      if (!event) {
+        return undefined;
+      }
+      const { lastInsertRowid } = this.statements.insertPicture.run(event.ref, now, mime, data.length, data);
+      return { ref: event.ref, pictureId: Number(lastInsertRowid) };
+    })();
+  }
+
+  refOf(id: string): number | undefined {
+    return this.statements.refOf.get(id)?.ref;
+  }
+
+  listOpenEvents(now: number): EventSummary[] {
+    return this.db.transaction(() => {
+      const events = new Map<number, EventSummary>();
+      for (const row of this.statements.openEvents.all(now)) {
+        events.set(row.ref, {
+          ref: row.ref,
+          shortId: row.id.slice(0, 6),
+          openedAt: row.opened_at,
+          expiresAt: row.expires_at,
+          positions: [],
+          pictures: [],
+        });
+      }
+      for (const row of this.statements.positionsOfOpen.all(now)) {
+        const position: StoredPosition = {
+          receivedAt: row.received_at,
+          latitude: row.latitude,
+          longitude: row.longitude,
+          accuracy: row.accuracy,
+          altitude: row.altitude,
+          lv95x: row.lv95x,
+          lv95y: row.lv95y,
+        };
+        events.get(row.event_ref)?.positions.push(position);
+      }
+      for (const row of this.statements.picturesOfOpen.all(now)) {
+        const picture: PictureInfo = { id: row.id, receivedAt: row.received_at, mime: row.mime, size: row.size };
+        events.get(row.event_ref)?.pictures.push(picture);
+      }
+      return [...events.values()];
+    })();
+  }
+
+  picture(pictureId: number, now: number): { mime: string; data: Buffer } | undefined {
+    return this.statements.picture.get(pictureId, now);
+  }
+
+  deleteExpired(now: number): number {
+    const { changes } = this.statements.deleteExpired.run(now);
+    if (changes > 0) {
+      // Move the zeroed pages into the main file and empty the WAL, so no copy of the deleted bytes stays behind.
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    }
+    return changes;
+  }
+
+  integrityCheck(): string {
+    return String(this.db.pragma('integrity_check', { simple: true }));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
