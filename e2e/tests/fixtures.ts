@@ -75,3 +75,13 @@ export async function setFixWithAltitude(page: Page, fix: { latitude: number; lo
 export function toast(page: Page) {
   return page.locator('ion-toast');
 }
+
+/** The next-step button "Foto hinzufügen" on the position screen (shown once a fix exists). */
+export function photoButton(page: Page) {
+  return page.locator('app-gps app-call-btn ion-button').filter({ hasText: 'Foto hinzufügen' });
+}
+
+/** Messages of the notices on screen, in order (the toast's message is a property, not an attribute). */
+export function toastMessages(page: Page): Promise<string[]> {
+  return page.locator('ion-toast').evaluateAll((toasts) => toasts.map((node) => String((node as unknown as { message: unknown }).message ?? '')));
+}
