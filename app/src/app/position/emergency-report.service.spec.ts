@@ -1,0 +1,84 @@
+import { TestBed } from '@angular/core/testing';
+import { ConfigService } from '../core/config.service';
+import { HttpAppService } from '../server/http-app.service';
+import { RequestResult } from '../server/request-result';
+import { EmergencyReportService } from './emergency-report.service';
+import { GeoPosition } from './geo-position';
+
+/** A server client that records calls and lets the test answer them. */
+function fakeApi() {
+  const calls: { op: string; id?: unknown; result: RequestResult<any> }[] = [];
+  const api = {
+    newEmergencyEvent: () => {
+      const result = new RequestResult<any>('test');
+      calls.push({ op: 'register', result });
+      return result;
+    },
+    updateGeoCoordinates: (id: unknown) => {
+      const result = new RequestResult<any>('test');
+      calls.push({ op: 'update', id, result });
+      return result;
+    },
+  };
+  return { api, calls };
+}
+
+const fix = (latitude: number): GeoPosition => ({ timestamp: 0, coords: { latitude, longitude: 8, accuracy: 5, altitude: null } });
+const point = { x: 1, y: 2 };
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup() {
+  const { api, calls } = fakeApi();
+  TestBed.configureTestingModule({ providers: [{ provide: HttpAppService, useValue: api }] });
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  return { reporter: TestBed.inject(EmergencyReportService), config: TestBed.inject(ConfigService), calls };
+}
+
+describe('EmergencyReportService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('registers with the first fix and updates with later ones', async () => {
+    const { reporter, config, calls } = setup();
+    reporter.report(fix(1), point);
+    calls[0].result.succeed({ success: true, id: 17 });
+    await settle();
+    expect(config.accessCode).toBe(17);
+    reporter.report(fix(2), point);
+    expect(calls.map((c) => [c.op, c.id])).toEqual([['register', undefined], ['update', 17]]);
+  });
+
+  it('keeps registering while answers carry no usable id', async () => {
+    const { reporter, config, calls } = setup();
+    for (const id of [undefined, null, false, 0, '']) {
+      reporter.report(fix(1), point);
+      calls[calls.length - 1].result.succeed({ success: true, id });
+      await settle();
+      expect(config.accessCode).toBe(id);
+    }
+    expect(calls.every((c) => c.op === 'register')).toBe(true);
+  });
+
+  it('lets fixes wait for an outstanding registration and sends them as updates to that event', async () => {
+    const { reporter, calls } = setup();
+    reporter.report(fix(1), point);
+    reporter.report(fix(2), point);
+    reporter.report(fix(3), point);
+    expect(calls.map((c) => c.op)).toEqual(['register']);
+    calls[0].result.succeed({ success: true, id: 'ev' });
+    await settle();
+    expect(calls.map((c) => [c.op, c.id])).toEqual([['register', undefined], ['update', 'ev'], ['update', 'ev']]);
+  });
+
+  it('after a failed registration the next waiting fix registers, and the rest wait for that one', async () => {
+    const { reporter, calls } = setup();
+    reporter.report(fix(1), point);
+    reporter.report(fix(2), point);
+    reporter.report(fix(3), point);
+    calls[0].result.fail('weg');
+    await settle();
+    expect(calls.map((c) => c.op)).toEqual(['register', 'register']);
+    calls[1].result.succeed({ success: true, id: 9 });
+    await settle();
+    expect(calls.map((c) => [c.op, c.id])).toEqual([['register', undefined], ['register', undefined], ['update', 9]]);
+  });
+});
