@@ -47,11 +47,18 @@ function statusText(error: FastifyError): string {
 
 /** A position that is well formed but outside its range is the member's to read, not a protocol fault. */
 function isRangeRefusal(error: FastifyError): boolean {
+  if (error.validationContext !== 'body' || !Array.isArray(error.validation)) {
+    return false;
+  }
+  const ranged = new Set(
+    error.validation.filter((issue) => issue.keyword === 'minimum' || issue.keyword === 'maximum').map((issue) => issue.instancePath),
+  );
+  // A nullable number out of range also fails its "or null" branch; that is the same range fault.
   return (
-    error.validationContext === 'body' &&
-    Array.isArray(error.validation) &&
-    error.validation.length > 0 &&
-    error.validation.every((issue) => issue.keyword === 'minimum' || issue.keyword === 'maximum')
+    ranged.size > 0 &&
+    error.validation.every(
+      (issue) => ranged.has(issue.instancePath) && ['minimum', 'maximum', 'type', 'anyOf'].includes(issue.keyword),
+    )
   );
 }
 
@@ -84,6 +91,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance &
   const retention = new Retention(store, live, now, app.log);
 
   securityHeaders(app);
+  // The API speaks JSON only; a plain-text body is refused as such (415) instead of failing validation.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (request.url.startsWith('/api/') && isRangeRefusal(error)) {

@@ -1,0 +1,45 @@
+import { bigPhoto, expect, photoButton, test, toastMessages } from './fixtures';
+import { DISPATCH_PASSWORD } from '../playwright.config';
+
+test('the whole road against the real server shows up live on the dispatcher board', async ({ located: page, browser }) => {
+  const boardContext = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+  const board = await boardContext.newPage();
+  await board.goto('/leitstelle');
+  await board.getByLabel('Passwort').fill('falsch');
+  await board.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(board.getByRole('alert')).toHaveText('Das Passwort ist falsch.');
+  await board.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
+  await board.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(board.locator('#status')).toHaveText('Live');
+  const before = await board.locator('.event').count();
+
+  await page.goto('/home');
+  await page.getByText('Standort bestimmen').click();
+  await expect(photoButton(page)).not.toHaveAttribute('aria-disabled', 'true');
+
+  // The new event appears without a reload, newest first.
+  const event = board.locator('.event').first();
+  await expect(board.locator('.event')).toHaveCount(before + 1);
+  await expect(event.locator('.position')).toContainText('47.3769, 8.5417');
+  await expect(event.locator('.position')).toContainText('2683304, 1247926');
+  await expect(event.locator('.left')).toContainText('bis zur Löschung');
+  await expect(event.locator('a.map')).toHaveAttribute('href', /E=2683304&N=1247926/);
+
+  await page.context().setGeolocation({ latitude: 46.0, longitude: 7.0, accuracy: 4 });
+  await page.locator('app-gps ion-button.refresh').click();
+  await expect(event.locator('.history-entry')).toHaveCount(2);
+  await expect(event.locator('.position')).toContainText('2566016, 1094367');
+
+  for (let i = 0; i < 2; i++) {
+    const chooser = page.waitForEvent('filechooser');
+    await (i === 0 ? photoButton(page).click() : page.locator('app-photo ion-button.take-picture').click());
+    await (await chooser).setFiles(await bigPhoto());
+    await expect.poll(() => toastMessages(page)).toHaveLength(i + 1);
+  }
+  expect(await toastMessages(page)).toEqual(['Foto erfolgreich hochgeladen', 'Foto erfolgreich hochgeladen']);
+  await expect(event.locator('.thumb img')).toHaveCount(2);
+  await expect.poll(() => event.locator('.thumb img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
+  await event.locator('.thumb').first().click();
+  await expect(board.locator('#viewer')).toBeVisible();
+  await boardContext.close();
+});

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { POSITION, pngWith, testServer } from './helpers.js';
+
+let server: Awaited<ReturnType<typeof testServer>>;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe('POST /api/app/emergency', () => {
+  it('opens an event with an unguessable id and keeps its first position', async () => {
+    const response = await server.post('/api/app/emergency', POSITION);
+    expect(response.statusCode).toBe(200);
+    const body = response.json();
+    expect(body).toEqual({ success: true, id: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/) });
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(server.counts()).toEqual({ events: 1, positions: 1, pictures: 0 });
+    const [event] = server.store.listOpenEvents(server.clock.now);
+    expect(event.positions).toEqual([{ ...POSITION, receivedAt: server.clock.now }]);
+    const other = await server.open();
+    expect(other).not.toBe(body.id);
+  });
+
+  it('accepts a fix without altitude and without LV95', async () => {
+    const response = await server.post('/api/app/emergency', { latitude: 46, longitude: 7, accuracy: 5, altitude: null });
+    expect(response.json().success).toBe(true);
+    expect(server.store.listOpenEvents(server.clock.now)[0].positions[0]).toMatchObject({ altitude: null, lv95x: null, lv95y: null });
+  });
+
+  it.each([
+    ['latitude above 90', { ...POSITION, latitude: 90.5 }],
+    ['longitude below -180', { ...POSITION, longitude: -181 }],
+    ['negative accuracy', { ...POSITION, accuracy: -1 }],
+  ])('refuses %s in German, with 200 and nothing stored', async (_name, body) => {
+    const response = await server.post('/api/app/emergency', body);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ success: false, message: 'Die gemeldete Position ist ungültig.' });
+    expect(server.counts().events).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', 'latitude=1', { 'content-type': 'text/plain' }, 415],
+    ['broken JSON', '{"latitude":', {}, 400],
+    ['an empty body', '', {}, 400],
+    ['a number as text', JSON.stringify({ ...POSITION, latitude: '47.3' }), {}, 400],
+    ['a fractional LV95', JSON.stringify({ ...POSITION, lv95x: 1.5 }), {}, 400],
+    ['a missing longitude', JSON.stringify({ latitude: 1, accuracy: 1, altitude: null }), {}, 400],
+    ['an extra member', JSON.stringify({ ...POSITION, admin: true }), {}, 400],
+    ['a list', '[1,2]', {}, 400],
+    ['prototype poisoning', '{"latitude":1,"longitude":2,"accuracy":1,"altitude":null,"__proto__":{"x":1}}', {}, 400],
+    ['constructor poisoning', '{"latitude":1,"longitude":2,"accuracy":1,"altitude":null,"constructor":{"prototype":{"x":1}}}', {}, 400],
+    ['too large', JSON.stringify({ ...POSITION, pad: 'x'.repeat(10_000) }), {}, 413],
+  ])('answers %s with a JSON refusal and stores nothing', async (_name, payload, headers, status) => {
+    const response = await server.post('/api/app/emergency', payload, headers as Record<string, string>);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+    expect(response.body).not.toMatch(/stack|Error:|sqlite/i);
+    expect(server.counts().events).toBe(0);
+  });
+
+  it('limits how many events one client opens per minute', async () => {
+    await server.close();
+    server = await testServer({ EVENT_RATE_LIMIT: '2' });
+    expect((await server.post('/api/app/emergency', POSITION)).statusCode).toBe(200);
+    expect((await server.post('/api/app/emergency', POSITION)).statusCode).toBe(200);
+    const third = await server.post('/api/app/emergency', POSITION);
+    expect(third.statusCode).toBe(429);
+    expect(third.json()).toEqual({ success: false, message: expect.stringContaining('Rettungs-Hotline') });
+    expect(server.counts().events).toBe(2);
+  });
+});
+
+describe('POST /api/app/emergency/:id', () => {
+  it('adds a position to the event and keeps the history in order', async () => {
+    const id = await server.open();
+    server.clock.now += 60_000;
+    const response = await server.post(`/api/app/emergency/${id}`, { ...POSITION, latitude: 47.4 });
+    expect(response.json()).toEqual({ success: true });
+    const [event] = server.store.listOpenEvents(server.clock.now);
+    expect(event.positions.map((p) => p.latitude)).toEqual([47.3769, 47.4]);
+  });
+
+  it.each([
+    ['an unknown id', 'AAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['a malformed id', '..%2F..%2Fetc'],
+    ['an id with a quote', "x'%20OR%201=1--"],
+  ])('refuses %s with a German text', async (_name, id) => {
+    await server.open();
+    const response = await server.post(`/api/app/emergency/${id}`, POSITION);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ success: false, message: 'Dieser Notfall ist dem Server nicht bekannt oder wurde bereits gelöscht.' });
+    expect(server.counts().positions).toBe(1);
+  });
+
+  it('refuses an event whose 12 hours are over', async () => {
+    const id = await server.open();
+    server.clock.now += 12 * 60 * 60 * 1000;
+    const response = await server.post(`/api/app/emergency/${id}`, POSITION);
+    expect(response.json().success).toBe(false);
+  });
+});
+
+describe('POST /api/app/emergency/:id/picture', () => {
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300 * 1024, 7)]);
+
+  it('stores a JPEG and a PNG, checked by their first bytes', async () => {
+    const id = await server.open();
+    for (const picture of [jpeg, pngWith('x')]) {
+      const response = await server.post(`/api/app/emergency/${id}/picture`, { image: picture.toString('base64') });
+      expect(response.json()).toEqual({ success: true });
+    }
+    const [event] = server.store.listOpenEvents(server.clock.now);
+    expect(event.pictures.map((p) => [p.mime, p.size])).toEqual([
+      ['image/jpeg', jpeg.length],
+      ['image/png', pngWith('x').length],
+    ]);
+    expect(server.store.picture(event.pictures[0].id, server.clock.now)?.data.equals(jpeg)).toBe(true);
+  });
+
+  it.each([
+    ['a GIF', Buffer.from('GIF89a........').toString('base64'), 'Das Bild ist kein JPEG- oder PNG-Foto.'],
+    ['text', Buffer.from('<script>alert(1)</script>').toString('base64'), 'Das Bild ist kein JPEG- oder PNG-Foto.'],
+    ['broken Base64', '/9j/4AAQ$$$', 'Das Bild ist kein JPEG- oder PNG-Foto.'],
+    ['a data address', `data:image/jpeg;base64,${jpeg.toString('base64')}`, 'Das Bild ist kein JPEG- oder PNG-Foto.'],
+    ['more than 10 MB', Buffer.concat([jpeg.subarray(0, 4), Buffer.alloc(10 * 1024 * 1024)]).toString('base64'), 'Das Bild ist zu gross.'],
+  ])('refuses %s with a German text and stores nothing', async (_name, image, message) => {
+    const id = await server.open();
+    const response = await server.post(`/api/app/emergency/${id}/picture`, { image });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ success: false, message });
+    expect(server.counts().pictures).toBe(0);
+  });
+
+  it('answers a body past the picture limit with 413', async () => {
+    const id = await server.open();
+    const response = await server.post(`/api/app/emergency/${id}/picture`, { image: 'A'.repeat(15 * 1024 * 1024) });
+    expect(response.statusCode).toBe(413);
+    expect(response.json().success).toBe(false);
+  });
+
+  it('refuses a picture for an unknown event', async () => {
+    const response = await server.post('/api/app/emergency/AAAAAAAAAAAAAAAAAAAAAAAA/picture', { image: jpeg.toString('base64') });
+    expect(response.json().success).toBe(false);
+    expect(server.counts().pictures).toBe(0);
+  });
+});
+
+describe('headers', () => {
+  it('allows the app origins only, and sends a strict policy', async () => {
+    for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost']) {
+      const preflight = await server.app.inject({
+        method: 'OPTIONS',
+        url: '/api/app/emergency',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+    }
+    const foreign = await server.post('/api/app/emergency', POSITION, { origin: 'https://boese.example' });
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    expect(foreign.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(foreign.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers unknown API paths with 404 JSON', async () => {
+    const response = await server.post('/api/app/nichts', {});
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ success: false, message: 'Diese Adresse gibt es nicht.' });
+  });
+});

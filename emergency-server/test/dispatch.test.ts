@@ -1,0 +1,101 @@
+import http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PASSWORD, POSITION, pngWith, testServer } from './helpers.js';
+
+let server: Awaited<ReturnType<typeof testServer>>;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function login(password: string, ip = '10.0.0.1') {
+  return server.app.inject({
+    method: 'POST',
+    url: '/leitstelle/login',
+    payload: `password=${encodeURIComponent(password)}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    remoteAddress: ip,
+  });
+}
+
+describe('dispatcher board', () => {
+  it('refuses every page, list, picture and stream without a session', async () => {
+    const id = await server.open();
+    await server.post(`/api/app/emergency/${id}/picture`, { image: pngWith('x').toString('base64') });
+    const page = await server.app.inject({ url: '/leitstelle' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Passwort');
+    expect(page.body).not.toContain('Offene Notfälle');
+    for (const url of ['/leitstelle/api/events', '/leitstelle/bilder/1', '/leitstelle/stream']) {
+      const response = await server.app.inject({ url, headers: { cookie: 'leitstelle=erfunden' } });
+      expect(response.statusCode, url).toBe(401);
+    }
+  });
+
+  it('logs in with the password and sets a strict session cookie', async () => {
+    const wrong = await login('falsch');
+    expect(wrong.statusCode).toBe(303);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+    const right = await login(PASSWORD);
+    expect(right.statusCode).toBe(303);
+    const cookie = String(right.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/leitstelle/);
+    const board = await server.app.inject({ url: '/leitstelle', headers: { cookie: cookie.split(';')[0] } });
+    expect(board.body).toContain('Offene Notfälle');
+    expect(board.headers['cache-control']).toBe('no-store');
+  });
+
+  it('throttles repeated wrong passwords, also for the right one afterwards', async () => {
+    for (let i = 0; i < 5; i++) {
+      await login('falsch', '10.0.0.9');
+    }
+    const blocked = await login(PASSWORD, '10.0.0.9');
+    expect(blocked.headers.location).toBe('/leitstelle?fehler=gesperrt');
+    expect(blocked.headers['set-cookie']).toBeUndefined();
+    expect((await login(PASSWORD, '10.0.0.10')).headers['set-cookie']).toBeDefined();
+  });
+
+  it('lists open events newest first with positions and pictures, without their secret ids', async () => {
+    const first = await server.open();
+    server.clock.now += 1000;
+    const second = await server.open({ ...POSITION, latitude: 46.1 });
+    await server.post(`/api/app/emergency/${first}`, { ...POSITION, latitude: 47.5 });
+    await server.post(`/api/app/emergency/${first}/picture`, { image: pngWith('bild').toString('base64') });
+    const cookie = await server.login();
+    const list = await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } });
+    const body = list.json();
+    expect(body.events.map((event: { positions: { latitude: number }[] }) => event.positions[0].latitude)).toEqual([46.1, 47.3769]);
+    expect(body.events[1].positions).toHaveLength(2);
+    expect(body.events[1].expiresAt - body.events[1].openedAt).toBe(12 * 60 * 60 * 1000);
+    expect(list.body).not.toContain(first);
+    expect(list.body).not.toContain(second);
+    const pictureId = body.events[1].pictures[0].id;
+    const picture = await server.app.inject({ url: `/leitstelle/bilder/${pictureId}`, headers: { cookie } });
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.rawPayload.equals(pngWith('bild'))).toBe(true);
+  });
+
+  it('streams a change when an event, a position or a picture arrives', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as { port: number }).port;
+    const cookie = await server.login();
+    const received: string[] = [];
+    const request = http.get({ host: '127.0.0.1', port, path: '/leitstelle/stream', headers: { cookie } });
+    const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
+    expect(response.headers['content-type']).toContain('text/event-stream');
+    response.on('data', (chunk: Buffer) => received.push(chunk.toString()));
+    const id = await server.open();
+    await server.post(`/api/app/emergency/${id}`, POSITION);
+    await server.post(`/api/app/emergency/${id}/picture`, { image: pngWith('y').toString('base64') });
+    await expect.poll(() => received.join('')).toContain('"kind":"picture"');
+    const text = received.join('');
+    expect(text).toContain('"kind":"event"');
+    expect(text).toContain('"kind":"position"');
+    expect(text).not.toContain(id);
+    request.destroy();
+  });
+});
