@@ -1,0 +1,73 @@
+import { HOTLINE_TEL, expect, recordApi, test } from './fixtures';
+
+test.describe('always reachable', () => {
+  test('with scripts blocked the first HTML still offers the hotline with the right number', async ({ browser }) => {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto('/home');
+    const call = page.getByRole('link', { name: 'Rettungs-Hotline anrufen' });
+    await expect(call).toBeVisible();
+    await expect(call).toHaveAttribute('href', HOTLINE_TEL);
+    const box = await call.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(48);
+    await expect(page.getByAltText('Logo Ulo-Frem')).toBeVisible();
+    await context.close();
+  });
+
+  test('the app replaces the first paint once it starts', async ({ page }) => {
+    await page.goto('/home');
+    await expect(page.locator('app-home')).toBeVisible();
+    await expect(page.locator('.first-paint')).toHaveCount(0);
+  });
+
+  test('after a first visit the app opens offline on the home screen, and the API never comes from the cache', async ({ located: page, context }) => {
+    await page.goto('/home');
+    await expect(page.locator('app-home')).toBeVisible();
+    // Wait until the service worker controls the page and has its files.
+    await page.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return !!registration?.active && !!navigator.serviceWorker.controller;
+    }, undefined, { timeout: 20_000 });
+    await page.waitForFunction(async () => (await caches.keys()).some((key) => key.includes('ngsw') && key.includes('assets')));
+    await page.waitForFunction(async () => {
+      const names = await caches.keys();
+      for (const name of names) {
+        const cache = await caches.open(name);
+        if ((await cache.keys()).some((request) => request.url.includes('logo-qd.png'))) return true;
+      }
+      return false;
+    });
+
+    const requests = recordApi(page);
+    const answers: { fromServiceWorker: boolean; status: number }[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/api/app/')) {
+        answers.push({ fromServiceWorker: response.fromServiceWorker(), status: response.status() });
+      }
+    });
+    await page.getByText('Standort bestimmen').click();
+    await expect.poll(() => answers.length).toBe(1);
+    expect(answers[0]).toEqual({ fromServiceWorker: false, status: 200 });
+
+    await context.setOffline(true);
+    await page.goto('/home');
+    await expect(page.locator('app-home')).toBeVisible();
+    await expect(page.locator('app-home app-call-btn').nth(1).locator('a')).toHaveAttribute('href', HOTLINE_TEL);
+    await expect(page.getByAltText('Logo Quendra')).toBeVisible();
+
+    // Offline, a report fails with the server client's notice instead of a cached answer.
+    await page.getByText('Standort bestimmen').click();
+    await expect.poll(() => requests.length).toBe(2);
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    expect(answers).toHaveLength(1);
+    const cached = await page.evaluate(async () => {
+      const found: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) if (request.url.includes('/api/')) found.push(request.url);
+      }
+      return found;
+    });
+    expect(cached).toEqual([]);
+  });
+});
