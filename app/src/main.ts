@@ -3,3 +3,20 @@ import { appConfig } from './app/app.config';
 import { AppComponent } from './app/shell/app.component';
 
 bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.error(error));
+
+/**
+ * Offline start in a browser. The native shell has its files on the device and announces
+ * itself through the bridge object it injects before the page loads.
+ */
+function registerServiceWorker(): void {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (!('serviceWorker' in navigator) || bridge?.isNativePlatform?.() || !/^(https:|http:\/\/localhost|http:\/\/127\.)/.test(location.href)) {
+    return;
+  }
+  navigator.serviceWorker.register('sw.js').catch((error: unknown) => console.error('Service Worker nicht registriert', error));
+}
+if (document.readyState === 'complete') {
+  registerServiceWorker();
+} else {
+  window.addEventListener('load', registerServiceWorker, { once: true });
+}

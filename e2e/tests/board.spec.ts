@@ -11,24 +11,24 @@ test('the whole road against the real server shows up live on the dispatcher boa
   await board.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
   await board.getByRole('button', { name: 'Anmelden' }).click();
   await expect(board.locator('#status')).toHaveText('Live');
-  const before = await board.locator('.event').count();
 
+  // A position of its own, so events that other tests open at the same time cannot be mistaken for it.
+  await page.context().setGeolocation({ latitude: 46.2044, longitude: 6.1432, accuracy: 7 });
   await page.goto('/home');
   await page.getByText('Standort bestimmen').click();
   await expect(photoButton(page)).not.toHaveAttribute('aria-disabled', 'true');
 
-  // The new event appears without a reload, newest first.
-  const event = board.locator('.event').first();
-  await expect(board.locator('.event')).toHaveCount(before + 1);
-  await expect(event.locator('.position')).toContainText('47.3769, 8.5417');
-  await expect(event.locator('.position')).toContainText('2683304, 1247926');
+  // The new event appears without a reload.
+  const event = board.locator('.event').filter({ hasText: '46.2044, 6.1432' });
+  await expect(event).toHaveCount(1);
+  await expect(event.locator('.position')).toContainText('2500016, 1117821');
   await expect(event.locator('.left')).toContainText('bis zur Löschung');
-  await expect(event.locator('a.map')).toHaveAttribute('href', /E=2683304&N=1247926/);
+  await expect(event.locator('a.map')).toHaveAttribute('href', /E=2500016&N=1117821/);
 
-  await page.context().setGeolocation({ latitude: 46.0, longitude: 7.0, accuracy: 4 });
+  await page.context().setGeolocation({ latitude: 46.8065, longitude: 7.162, accuracy: 4 });
   await page.locator('app-gps ion-button.refresh').click();
   await expect(event.locator('.history-entry')).toHaveCount(2);
-  await expect(event.locator('.position')).toContainText('2566016, 1094367');
+  await expect(event.locator('.position')).toContainText('2578884, 1183964');
 
   for (let i = 0; i < 2; i++) {
     const chooser = page.waitForEvent('filechooser');

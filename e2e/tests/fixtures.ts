@@ -1,6 +1,6 @@
 import { test as base, expect, type Page, type Request } from '@playwright/test';
-import sharp from 'sharp';
-import { existsSync } from 'node:fs';
+// Plain JavaScript, shared with the benchmark.
+import { makePhoto } from '../../scripts/photo-fixture.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,28 +8,9 @@ export { expect };
 
 export const HOTLINE_TEL = 'tel:0041790000000';
 
-/** A photo-like 4000x3000 JPEG (smooth shapes with sensor noise), as a phone camera delivers it. */
-export async function bigPhoto(): Promise<string> {
-  const file = join(tmpdir(), 'notfall-e2e-photo-4000x3000.jpg');
-  if (existsSync(file)) {
-    return file;
-  }
-  const width = 4000;
-  const height = 3000;
-  const pixels = Buffer.alloc(width * height * 3);
-  let seed = 7;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const noise = (seed % 17) - 8;
-      const i = (y * width + x) * 3;
-      pixels[i] = 90 + 60 * Math.sin(x / 310) + noise;
-      pixels[i + 1] = 120 + 50 * Math.cos(y / 270) + noise;
-      pixels[i + 2] = 80 + 40 * Math.sin((x + y) / 500) + noise;
-    }
-  }
-  await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toFile(file);
-  return file;
+/** A photo-like 4000x3000 JPEG, as a phone camera delivers it. */
+export function bigPhoto(): Promise<string> {
+  return makePhoto(join(tmpdir(), 'notfall-e2e-photo-4000x3000.jpg'));
 }
 
 export interface RecordedRequest {

@@ -1,9 +1,7 @@
-import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './shell/app.routes';
 
 export const appConfig: ApplicationConfig = {
@@ -14,11 +12,5 @@ export const appConfig: ApplicationConfig = {
     // innerHTMLTemplatesEnabled stays off: toast texts from the server must never become markup.
     provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: false }),
     provideRouter(routes),
-    provideHttpClient(withFetch()),
-    // Offline start in a browser; the native shell has its files on the device already.
-    provideServiceWorker('sw.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:5000',
-    }),
   ],
 };

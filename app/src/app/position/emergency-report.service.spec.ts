@@ -29,7 +29,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup() {
   const { api, calls } = fakeApi();
-  TestBed.configureTestingModule({ providers: [{ provide: HttpAppService, useValue: api }] });
+  TestBed.configureTestingModule({ providers: [EmergencyReportService, { provide: HttpAppService, useValue: api }] });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   return { reporter: TestBed.inject(EmergencyReportService), config: TestBed.inject(ConfigService), calls };
 }

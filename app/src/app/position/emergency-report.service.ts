@@ -10,7 +10,7 @@ import { Lv95Point } from './lv95';
  * arrives while the first registration is outstanding waits for its answer:
  * one app run never opens two events.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class EmergencyReportService {
   private readonly config = inject(ConfigService);
   private readonly api = inject(HttpAppService);

@@ -39,7 +39,7 @@ function eventPath(id: unknown): string {
   return `emergency/${encodeURIComponent(String(id))}`;
 }
 
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class HttpAppService {
   private readonly http = inject(HttpService);
 

@@ -15,7 +15,7 @@ function setup() {
     return Promise.resolve();
   });
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: Helpers, useValue: { showToast } }],
+    providers: [provideHttpClient(), provideHttpClientTesting(), HttpService, HttpAppService, { provide: Helpers, useValue: { showToast } }],
   });
   return { http: TestBed.inject(HttpService), api: TestBed.inject(HttpAppService), backend: TestBed.inject(HttpTestingController), events, showToast };
 }

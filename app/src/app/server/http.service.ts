@@ -11,7 +11,7 @@ export interface HttpFailure {
   message: string;
 }
 
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class HttpService {
   private readonly http = inject(HttpClient);
   private readonly config = inject(ConfigService);

@@ -4,12 +4,13 @@ import { HomePage } from './home/home.page';
 /**
  * The app opens on the home screen, never on the position screen: that one
  * reports an emergency with its first fix. Unknown paths land at home too.
+ * The emergency road (position and photo screens with the server client) is
+ * one chunk loaded on demand, so the first start carries only the home screen.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', component: HomePage },
-  { path: 'gps', loadComponent: () => import('../position/gps/gps.page').then((m) => m.GpsPage) },
-  { path: 'photo', loadComponent: () => import('../photos/photo/photo.page').then((m) => m.PhotoPage) },
+  { path: '', loadChildren: () => import('./road.routes').then((m) => m.ROAD_ROUTES) },
   { path: 'info', loadComponent: () => import('../info/info/info.page').then((m) => m.InfoPage) },
   { path: 'contact', loadComponent: () => import('../info/contact/contact.page').then((m) => m.ContactPage) },
   { path: '**', redirectTo: 'home' },

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, booleanAttribute, computed, inject, input, signal } from '@angular/core';
-import { IonButton, NavController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { NavController } from '@ionic/angular/nav-controller';
 import { ConfigService } from '../../core/config.service';
 
 export type InfoType = 'gps' | 'photo' | string | undefined;

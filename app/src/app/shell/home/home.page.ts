@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonButton, IonContent, IonRouterLink } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
 import { ConfigService } from '../../core/config.service';
 import { SETTINGS } from '../../core/settings';

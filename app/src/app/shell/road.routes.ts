@@ -1,0 +1,23 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { Routes } from '@angular/router';
+import { EmergencyReportService } from '../position/emergency-report.service';
+import { GpsPage } from '../position/gps/gps.page';
+import { PhotoPage } from '../photos/photo/photo.page';
+import { HttpAppService } from '../server/http-app.service';
+import { HttpService } from '../server/http.service';
+
+/**
+ * The HTTP client is provided here rather than at the root, so its code loads with the
+ * screens that use it. The route's injector lives for the whole app run, so the server
+ * client and the reporting stay single objects.
+ */
+export const ROAD_ROUTES: Routes = [
+  {
+    path: '',
+    providers: [provideHttpClient(withFetch()), HttpService, HttpAppService, EmergencyReportService],
+    children: [
+      { path: 'gps', component: GpsPage },
+      { path: 'photo', component: PhotoPage },
+    ],
+  },
+];

@@ -1,0 +1,22 @@
+// The initial transfer of a build: the scripts, style sheets and module preloads that
+// index.html names, each compressed as a server would send it.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export function initialTransfer(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const match of html.matchAll(/<script[^>]+src="([^"]+)"/g)) files.add(match[1]);
+  for (const match of html.matchAll(/<link[^>]+href="([^"]+\.(?:css|js))"/g)) files.add(match[1]);
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const file of files) {
+    const data = readFileSync(join(dist, file));
+    raw += data.length;
+    gzip += gzipSync(data, { level: 9 }).length;
+    brotli += brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return { files: [...files], raw, gzip, brotli };
+}
