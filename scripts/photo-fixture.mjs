@@ -12,7 +12,8 @@ export async function makePhoto(file, width = 4000, height = 3000) {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const noise = (seed % 17) - 8;
+      // Fine texture (leaves, fur, gravel) that survives the scaling, plus sensor noise.
+      const noise = (seed % 17) - 8 + 24 * Math.sin(x / 4.1) * Math.cos(y / 5.3);
       const i = (y * width + x) * 3;
       pixels[i] = 90 + 60 * Math.sin(x / 310) + noise;
       pixels[i + 1] = 120 + 50 * Math.cos(y / 270) + noise;

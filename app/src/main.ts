@@ -13,7 +13,12 @@ function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || bridge?.isNativePlatform?.() || !/^(https:|http:\/\/localhost|http:\/\/127\.)/.test(location.href)) {
     return;
   }
-  navigator.serviceWorker.register('sw.js').catch((error: unknown) => console.error('Service Worker nicht registriert', error));
+  navigator.serviceWorker
+    .register('sw.js')
+    // Angular's worker starts caching when its page says so, as its own client library would.
+    .then(() => navigator.serviceWorker.ready)
+    .then((registration) => registration.active?.postMessage({ action: 'INITIALIZE' }))
+    .catch((error: unknown) => console.error('Service Worker nicht registriert', error));
 }
 if (document.readyState === 'complete') {
   registerServiceWorker();

@@ -10,7 +10,7 @@ export const HOTLINE_TEL = 'tel:0041790000000';
 
 /** A photo-like 4000x3000 JPEG, as a phone camera delivers it. */
 export function bigPhoto(): Promise<string> {
-  return makePhoto(join(tmpdir(), 'notfall-e2e-photo-4000x3000.jpg'));
+  return makePhoto(join(tmpdir(), 'notfall-photo-v2-4000x3000.jpg'));
 }
 
 export interface RecordedRequest {

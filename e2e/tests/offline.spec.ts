@@ -28,15 +28,19 @@ test.describe('always reachable', () => {
       const registration = await navigator.serviceWorker.getRegistration();
       return !!registration?.active && !!navigator.serviceWorker.controller;
     }, undefined, { timeout: 20_000 });
-    await page.waitForFunction(async () => (await caches.keys()).some((key) => key.includes('ngsw') && key.includes('assets')));
-    await page.waitForFunction(async () => {
-      const names = await caches.keys();
-      for (const name of names) {
-        const cache = await caches.open(name);
-        if ((await cache.keys()).some((request) => request.url.includes('logo-qd.png'))) return true;
-      }
-      return false;
-    });
+    // ...and until every file the worker announces is in its caches.
+    await page.waitForFunction(
+      async () => {
+        const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+        const cached = new Set<string>();
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+        }
+        return Object.keys(manifest.hashTable).every((path) => cached.has(path));
+      },
+      undefined,
+      { timeout: 20_000, polling: 250 },
+    );
 
     const requests = recordApi(page);
     const answers: { fromServiceWorker: boolean; status: number }[] = [];

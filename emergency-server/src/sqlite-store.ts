@@ -45,10 +45,18 @@ interface PositionRow {
   lv95y: number | null;
 }
 
+interface PendingWrite {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 export class SqliteStore implements EmergencyStore {
   readonly file: string;
   private readonly db: Database.Database;
   private readonly statements;
+  private pending: PendingWrite[] = [];
+  private flushScheduled = false;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -101,33 +109,82 @@ export class SqliteStore implements EmergencyStore {
     );
   }
 
-  openEvent(id: string, position: PositionReport, now: number, expiresAt: number): void {
-    this.db.transaction(() => {
-      const { lastInsertRowid } = this.statements.insertEvent.run(id, now, expiresAt);
-      this.insertPosition(Number(lastInsertRowid), position, now);
-    })();
+  /**
+   * Group commit: the writes that arrive while the event loop is busy go into one
+   * transaction, so many reports share one fsync. Each write still settles only after
+   * that commit is on disk, and each runs in a savepoint of its own, so one failing
+   * write takes no other with it.
+   */
+  private write<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
   }
 
-  addPosition(id: string, position: PositionReport, now: number): { ref: number } | undefined {
-    return this.db.transaction(() => {
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const write of batch) {
+          try {
+            outcomes.push({ ok: true, value: this.db.transaction(write.run)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const write of batch) {
+        write.reject(error);
+      }
+      return;
+    }
+    batch.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) {
+        write.resolve(outcome.value);
+      } else {
+        write.reject(outcome.error);
+      }
+    });
+  }
+
+  openEvent(id: string, position: PositionReport, now: number, expiresAt: number): Promise<{ ref: number }> {
+    return this.write(() => {
+      const { lastInsertRowid } = this.statements.insertEvent.run(id, now, expiresAt);
+      const ref = Number(lastInsertRowid);
+      this.insertPosition(ref, position, now);
+      return { ref };
+    });
+  }
+
+  addPosition(id: string, position: PositionReport, now: number): Promise<{ ref: number } | undefined> {
+    return this.write(() => {
       const event = this.statements.liveEvent.get(id, now);
       if (!event) {
         return undefined;
       }
       this.insertPosition(event.ref, position, now);
       return { ref: event.ref };
-    })();
+    });
   }
 
-  addPicture(id: string, mime: string, data: Buffer, now: number): { ref: number; pictureId: number } | undefined {
-    return this.db.transaction(() => {
+  addPicture(id: string, mime: string, data: Buffer, now: number): Promise<{ ref: number; pictureId: number } | undefined> {
+    return this.write(() => {
       const event = this.statements.liveEvent.get(id, now);
       if (!event) {
         return undefined;
       }
       const { lastInsertRowid } = this.statements.insertPicture.run(event.ref, now, mime, data.length, data);
       return { ref: event.ref, pictureId: Number(lastInsertRowid) };
-    })();
+    });
   }
 
   refOf(id: string): number | undefined {
@@ -185,6 +242,9 @@ export class SqliteStore implements EmergencyStore {
   }
 
   close(): void {
+    if (this.pending.length > 0) {
+      this.flush();
+    }
     this.db.close();
   }
 }

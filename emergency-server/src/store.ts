@@ -32,14 +32,14 @@ export interface EventSummary {
 
 /**
  * Everything the server keeps. Kept this small on purpose, so another database
- * can take SQLite's place. Every write returns only once it is durable.
+ * can take SQLite's place. Every write settles only once it is durable.
  */
 export interface EmergencyStore {
   /** Opens an event with its first position. */
-  openEvent(id: string, position: PositionReport, now: number, expiresAt: number): void;
-  /** False when the event is unknown or expired. */
-  addPosition(id: string, position: PositionReport, now: number): { ref: number } | undefined;
-  addPicture(id: string, mime: string, data: Buffer, now: number): { ref: number; pictureId: number } | undefined;
+  openEvent(id: string, position: PositionReport, now: number, expiresAt: number): Promise<{ ref: number }>;
+  /** Undefined when the event is unknown or expired. */
+  addPosition(id: string, position: PositionReport, now: number): Promise<{ ref: number } | undefined>;
+  addPicture(id: string, mime: string, data: Buffer, now: number): Promise<{ ref: number; pictureId: number } | undefined>;
   listOpenEvents(now: number): EventSummary[];
   refOf(id: string): number | undefined;
   picture(pictureId: number, now: number): { mime: string; data: Buffer } | undefined;

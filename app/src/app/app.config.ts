@@ -10,7 +10,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // innerHTMLTemplatesEnabled stays off: toast texts from the server must never become markup.
-    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: false }),
+    // No screen transitions: calm for shaking hands, and no animation work on a weak phone.
+    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: false }),
     provideRouter(routes),
   ],
 };

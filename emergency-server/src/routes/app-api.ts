@@ -75,11 +75,8 @@ export async function appApiRoutes(app: FastifyInstance, options: AppApiOptions)
     async (request) => {
       const id = newEventId();
       const at = now();
-      store.openEvent(id, toReport(request.body), at, at + retentionMs);
-      const ref = store.refOf(id);
-      if (ref !== undefined) {
-        live.publish({ kind: 'event', ref });
-      }
+      const { ref } = await store.openEvent(id, toReport(request.body), at, at + retentionMs);
+      live.publish({ kind: 'event', ref });
       request.log.info({ event: `${id.slice(0, 4)}…` }, 'Notfall eröffnet');
       return { success: true as const, id };
     },
@@ -90,7 +87,7 @@ export async function appApiRoutes(app: FastifyInstance, options: AppApiOptions)
     { bodyLimit: POSITION_BODY_LIMIT, schema: { params: EventParams, body: PositionBody, response: AnswerSchemas.accepted } },
     async (request, reply) => {
       const { id } = request.params;
-      const stored = EVENT_ID_PATTERN.test(id) ? store.addPosition(id, toReport(request.body), now()) : undefined;
+      const stored = EVENT_ID_PATTERN.test(id) ? await store.addPosition(id, toReport(request.body), now()) : undefined;
       if (!stored) {
         return refuse(reply, TEXT.unknownEvent);
       }
@@ -118,7 +115,7 @@ export async function appApiRoutes(app: FastifyInstance, options: AppApiOptions)
       if (!mime) {
         return refuse(reply, TEXT.notAPicture);
       }
-      const stored = store.addPicture(id, mime, data, now());
+      const stored = await store.addPicture(id, mime, data, now());
       if (!stored) {
         return refuse(reply, TEXT.unknownEvent);
       }

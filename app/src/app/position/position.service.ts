@@ -40,15 +40,25 @@ export function classifyPositionError(error: unknown): PositionFailureKind {
     : 'failed';
 }
 
+/** The same defaults the kit's web layer uses. */
+function browserPosition(): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: false, timeout: 10000, maximumAge: 0 }),
+  );
+}
+
 @Injectable({ providedIn: 'root' })
 export class PositionService {
   /** One current fix with the service's default options. */
   async getCurrentPosition(): Promise<GeoPosition> {
-    if (!Capacitor.isNativePlatform() && (typeof navigator === 'undefined' || !navigator.geolocation)) {
+    const native = Capacitor.isNativePlatform();
+    if (!native && (typeof navigator === 'undefined' || !navigator.geolocation)) {
       throw new PositionFailure('unavailable', new Error('no position service in this browser'));
     }
     try {
-      const fix = await Geolocation.getCurrentPosition();
+      // In a browser the kit's web layer only wraps navigator.geolocation, but it loads that
+      // wrapper on first use; asking the browser directly saves the wait on the emergency road.
+      const fix = native ? await Geolocation.getCurrentPosition() : await browserPosition();
       return {
         timestamp: fix.timestamp,
         coords: {

@@ -6,6 +6,7 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
 import { ConfigService } from '../../core/config.service';
 import { SETTINGS } from '../../core/settings';
+import { prefetchRoad } from '../app.routes';
 import { EXTERNAL_WINDOW } from '../external-window';
 
 @Component({
@@ -18,6 +19,10 @@ import { EXTERNAL_WINDOW } from '../external-window';
 export class HomePage {
   private readonly config = inject(ConfigService);
   private readonly externalWindow = inject(EXTERNAL_WINDOW);
+
+  constructor() {
+    prefetchRoad();
+  }
 
   protected get i18n() {
     return this.config.i18n;

@@ -1,0 +1,239 @@
+// npm run bench: one table, measured in one run, each figure beside its baseline.
+// Everything runs on this machine: the servers listen on loopback only, and every load is bounded.
+import autocannon from 'autocannon';
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makePhoto } from '../scripts/photo-fixture.mjs';
+import { BARE_SERVER, residentBytes, startProcess } from './servers.mjs';
+import { initialTransfer } from './transfer.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const rows = [];
+const notes = [];
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value) => `${value.toFixed(1)} ms`;
+const ratio = (a, b) => (b ? `${(a / b).toFixed(2)}×` : '–');
+const row = (what, value, baseline, rel, goal, met) => rows.push({ what, value, baseline, rel, goal, met: met === undefined ? '' : met ? 'ja' : 'NEIN' });
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+function findChromium() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // next
+    }
+  }
+  return undefined;
+}
+const chromePath = findChromium();
+const chromeArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+
+// 1. Initial transfer beside a blank Ionic + Angular app built here with the same versions.
+function transferRows() {
+  const blankDir = join(root, 'bench', 'blank-app');
+  rmSync(blankDir, { recursive: true, force: true });
+  cpSync(join(root, 'bench', 'blank-template'), blankDir, { recursive: true });
+  execFileSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], {
+    cwd: blankDir,
+    stdio: 'ignore',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  const app = initialTransfer(join(root, 'app', 'dist'));
+  const blank = initialTransfer(join(blankDir, 'dist'));
+  row('Initial-Transfer gzip (JS+CSS)', kb(app.gzip), kb(blank.gzip), ratio(app.gzip, blank.gzip), '≤ 1.10×', app.gzip <= 1.1 * blank.gzip);
+  row('Initial-Transfer brotli (JS+CSS)', kb(app.brotli), kb(blank.brotli), ratio(app.brotli, blank.brotli), '≤ 1.10×', app.brotli <= 1.1 * blank.brotli);
+  row('Initial unkomprimiert', kb(app.raw), kb(blank.raw), ratio(app.raw, blank.raw), '', undefined);
+}
+
+async function startEmergencyServer(port, extraEnv = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'notfall-bench-'));
+  const child = await startProcess(
+    [join(root, 'emergency-server', 'dist', 'server.js')],
+    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DISPATCH_PASSWORD: 'bench-leitstelle-passwort', EVENT_RATE_LIMIT: '10000000', LOG_LEVEL: 'warn', ...extraEnv },
+    'Leitstelle:',
+  );
+  return { child, dataDir, stop: () => { child.kill('SIGTERM'); rmSync(dataDir, { recursive: true, force: true }); } };
+}
+
+// 2.–3. and 5. In Chromium against the production build served by our server.
+async function browserRows(base) {
+  const browser = await chromium.launch({ executablePath: chromePath, args: chromeArgs });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: 47.3769, longitude: 8.5417, accuracy: 10 },
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(() => {
+    const marks = { tap: 0, request: 0, change: 0, picture: 0, pictureBytes: 0 };
+    window.__marks = marks;
+    document.addEventListener('click', () => { if (!marks.tap) marks.tap = performance.now(); }, true);
+    window.addEventListener('change', () => { marks.change = performance.now(); }, true);
+    const send = window.fetch;
+    window.fetch = function (input, init) {
+      const url = typeof input === 'string' ? input : input.url;
+      if (url.endsWith('/api/app/emergency') && !marks.request) marks.request = performance.now();
+      if (url.endsWith('/picture')) {
+        marks.picture = performance.now();
+        marks.pictureBytes = JSON.parse(init.body).image.length;
+      }
+      return send.apply(this, arguments);
+    };
+  });
+  const page = await context.newPage();
+
+  const runs = 25;
+  const taps = [];
+  for (let i = 0; i < runs + 2; i++) {
+    await page.goto(`${base}/home`);
+    await page.locator('app-home ion-button').filter({ hasText: 'Standort bestimmen' }).waitFor();
+    await page.locator('app-home ion-button').filter({ hasText: 'Standort bestimmen' }).click();
+    await page.waitForFunction(() => window.__marks.request > 0);
+    const marks = await page.evaluate(() => window.__marks);
+    // The first two runs warm the browser's cache, as an installed app's would be.
+    if (i >= 2) taps.push(marks.request - marks.tap);
+  }
+  row(`Tipp „Standort bestimmen“ → Meldung gesendet, Median (${runs} Läufe)`, ms(percentile(taps, 50)), '', '', '< 50 ms', percentile(taps, 50) < 50);
+  row('Tipp → Meldung gesendet, 95. Perzentil', ms(percentile(taps, 95)), '', '', '', undefined);
+
+  // A 4000x3000 photo through the browser camera layer.
+  const photo = await makePhoto(join(tmpdir(), 'notfall-photo-v2-4000x3000.jpg'));
+  const originalBase64 = Math.ceil(statSync(photo).size / 3) * 4;
+  const next = page.locator('app-gps app-call-btn ion-button').filter({ hasText: 'Foto hinzufügen' });
+  await next.waitFor();
+  await page.waitForFunction(() => !document.querySelector('app-gps app-call-btn ion-button[aria-disabled="true"]'));
+  const scaleTimes = [];
+  let pictureBytes = 0;
+  for (let i = 0; i < 10; i++) {
+    await page.evaluate(() => { window.__marks.picture = 0; });
+    const chooser = page.waitForEvent('filechooser');
+    if (i === 0) await next.click();
+    else await page.locator('app-photo ion-button.take-picture').click();
+    await (await chooser).setFiles(photo);
+    await page.waitForFunction(() => window.__marks.picture > 0);
+    const marks = await page.evaluate(() => window.__marks);
+    scaleTimes.push(marks.picture - marks.change);
+    pictureBytes = marks.pictureBytes;
+  }
+  await page.waitForFunction(() => !document.querySelector('app-photo ion-progress-bar'));
+  row('Foto 4000×3000: Base64 gesendet', kb(pictureBytes), `${kb(originalBase64)} (Original)`, ratio(originalBase64, pictureBytes) + ' kleiner', '< 300 KB, ≥ 10× kleiner', pictureBytes < 300 * 1024 && originalBase64 / pictureBytes >= 10);
+  row('Foto skalieren (Datei gewählt → Upload startet), Median', ms(percentile(scaleTimes, 50)), '', '', '', undefined);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  row('JS-Heap der Seite nach 10 Fotos auf dem Fotoscreen', `${(heap.usedSize / 1024 / 1024).toFixed(1)} MB`, '', '', '', undefined);
+  await browser.close();
+}
+
+// 4. The server under load, beside a bare Fastify route in the same run.
+async function load(url, body, amount, connections = 20) {
+  const result = await autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body, amount, connections, timeout: 30 });
+  if (result.non2xx > 0 || result.errors > 0) notes.push(`${url}: ${result.non2xx} Antworten ausserhalb 2xx, ${result.errors} Fehler`);
+  return { rps: result.requests.total / result.duration, p99: result.latency.p99 };
+}
+
+async function serverRows(port, barePort) {
+  const server = await startEmergencyServer(port);
+  const bareFile = join(tmpdir(), 'notfall-bench-bare.mjs');
+  writeFileSync(bareFile, BARE_SERVER);
+  const bare = await startProcess([bareFile], { PORT: String(barePort), NODE_PATH: join(root, 'node_modules') }, 'bare ready').catch(async () => {
+    // ESM ignores NODE_PATH: run the file from inside the workspace instead.
+    const local = join(root, 'bench', '.bare-server.mjs');
+    writeFileSync(local, BARE_SERVER);
+    return startProcess([local], { PORT: String(barePort) }, 'bare ready');
+  });
+  const position = JSON.stringify({ latitude: 47.3769, longitude: 8.5417, accuracy: 12.3, altitude: 512.4, lv95x: 1247926, lv95y: 2683304 });
+  const base = `http://127.0.0.1:${port}/api/app`;
+  const bareUrl = `http://127.0.0.1:${barePort}/bare`;
+
+  await load(`${base}/emergency`, position, 2000); // warm-up
+  await load(bareUrl, position, 2000);
+  const open = await load(`${base}/emergency`, position, 20000);
+  const bareSmall = await load(bareUrl, position, 20000);
+  row('Notfälle eröffnen (dauerhaft geschrieben) req/s', open.rps.toFixed(0), `${bareSmall.rps.toFixed(0)} (nackte Route)`, ratio(open.rps, bareSmall.rps), '≥ 2000/s und ≥ 0.20×', open.rps >= 2000 && open.rps >= 0.2 * bareSmall.rps);
+  row('Notfälle eröffnen p99', ms(open.p99), ms(bareSmall.p99), ratio(open.p99, bareSmall.p99), '', undefined);
+
+  const opened = await (await fetch(`${base}/emergency`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: position })).json();
+  const update = await load(`${base}/emergency/${opened.id}`, position, 20000);
+  row('Positionen nachmelden req/s', update.rps.toFixed(0), `${bareSmall.rps.toFixed(0)} (nackte Route)`, ratio(update.rps, bareSmall.rps), '', undefined);
+  row('Positionen nachmelden p99', ms(update.p99), ms(bareSmall.p99), ratio(update.p99, bareSmall.p99), '', undefined);
+
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(225 * 1024 - 4, 0x5a)]);
+  const picture = JSON.stringify({ image: jpeg.toString('base64') }); // about 300 KB of Base64
+  let peak = 0;
+  const sampler = setInterval(() => { peak = Math.max(peak, residentBytes(server.child.pid) ?? 0); }, 20);
+  const pictures = await load(`${base}/emergency/${opened.id}/picture`, picture, 1500, 10);
+  clearInterval(sampler);
+  const barePictures = await load(bareUrl, picture, 1500, 10);
+  row('Fotos 300 KB req/s', pictures.rps.toFixed(0), `${barePictures.rps.toFixed(0)} (nackte Route)`, ratio(pictures.rps, barePictures.rps), '', undefined);
+  row('Fotos 300 KB p99', ms(pictures.p99), ms(barePictures.p99), ratio(pictures.p99, barePictures.p99), '', undefined);
+  row('Server: höchster residenter Speicher unter Fotolast', `${(peak / 1024 / 1024).toFixed(0)} MB`, '', '', '', undefined);
+
+  bare.kill('SIGTERM');
+  server.stop();
+  rmSync(join(root, 'bench', '.bare-server.mjs'), { force: true });
+}
+
+// 6. Lighthouse, mobile, against the compressed production build served by our server.
+async function lighthouseRows(base) {
+  let lighthouse;
+  let launch;
+  try {
+    lighthouse = (await import('lighthouse')).default;
+    ({ launch } = await import('chrome-launcher'));
+  } catch (error) {
+    notes.push(`Lighthouse nicht verfügbar: ${error.message}`);
+    return;
+  }
+  const flags = ['--headless=new', ...chromeArgs];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const chrome = await launch({ chromePath, chromeFlags: flags });
+  try {
+    const result = await lighthouse(`${base}/home`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
+    const { categories, audits } = result.lhr;
+    const score = (key) => Math.round(categories[key].score * 100);
+    row('Lighthouse mobil: Performance', String(score('performance')), '', '', '≥ 95', score('performance') >= 95);
+    row('Lighthouse mobil: Barrierefreiheit', String(score('accessibility')), '', '', '100', score('accessibility') === 100);
+    row('Lighthouse mobil: Best Practices', String(score('best-practices')), '', '', '', undefined);
+    row('Lighthouse: First Contentful Paint', audits['first-contentful-paint'].displayValue, '', '', '', undefined);
+    row('Lighthouse: Largest Contentful Paint', audits['largest-contentful-paint'].displayValue, '', '', '', undefined);
+    row('Lighthouse: Total Blocking Time', audits['total-blocking-time'].displayValue, '', '', '', undefined);
+    for (const audit of Object.values(audits)) {
+      if (audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary' && result.lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id)) {
+        notes.push(`Barrierefreiheit: ${audit.id} – ${audit.title}`);
+      }
+    }
+  } finally {
+    await chrome.kill();
+  }
+}
+
+const port = Number(process.env.BENCH_PORT ?? 8190);
+const started = new Date();
+transferRows();
+const server = await startEmergencyServer(port);
+try {
+  await browserRows(`http://127.0.0.1:${port}`);
+  await lighthouseRows(`http://127.0.0.1:${port}`);
+} finally {
+  server.stop();
+}
+await serverRows(port + 1, port + 2);
+
+const header = ['Messung', 'Wert', 'Vergleich', 'Verhältnis', 'Ziel', 'erreicht'];
+const table = [header, header.map(() => '---'), ...rows.map((r) => [r.what, r.value, r.baseline, r.rel, r.goal, r.met])]
+  .map((cells) => `| ${cells.join(' | ')} |`)
+  .join('\n');
+const text = `# Messungen\n\n${started.toISOString().slice(0, 10)}, ${cpus().length} Kerne (${cpus()[0]?.model ?? 'unbekannt'}), Node ${process.version}, ${execFileSync(chromePath, ['--version'], { encoding: 'utf8' }).trim()}\n\n${table}\n${notes.length ? `\n${notes.map((n) => `- ${n}`).join('\n')}\n` : ''}`;
+console.log(`\n${text}`);
+writeFileSync(join(root, 'bench', 'RESULTS.md'), text);

@@ -1,0 +1,37 @@
+// Child processes for the server benchmark: our emergency server, and a bare Fastify route
+// that parses the same JSON, to show what the framework alone costs on this machine.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+export function startProcess(args, env, readyText) {
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk) => {
+      output += chunk.toString();
+      if (output.includes(readyText)) resolve(child);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`process ended (${code}): ${output}`)));
+  });
+}
+
+export const BARE_SERVER = `
+import Fastify from 'fastify';
+const app = Fastify({ bodyLimit: 14 * 1024 * 1024 });
+app.post('/bare', async () => ({ success: true }));
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+console.log('bare ready');
+`;
+
+/** Resident memory of a process in bytes, from /proc (Linux); undefined elsewhere. */
+export function residentBytes(pid, field = 'VmRSS') {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const match = status.match(new RegExp(`${field}:\\s+(\\d+) kB`));
+    return match ? Number(match[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
