@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 
 export const PHOTO_MAX_WIDTH = 1024;
 export const PHOTO_QUALITY = 50;
@@ -42,6 +42,8 @@ export class CameraService {
         allowEditing: false,
         resultType: CameraResultType.Base64,
         saveToGallery: false,
+        // The camera only: the gallery would need a storage permission, and nothing is stored.
+        source: CameraSource.Camera,
       });
       return photo?.base64String;
     }
