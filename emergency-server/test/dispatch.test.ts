@@ -98,4 +98,17 @@ describe('dispatcher board', () => {
     expect(text).not.toContain(id);
     request.destroy();
   });
+
+  it('lets a shutdown finish while a board is connected', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as { port: number }).port;
+    const cookie = await server.login();
+    const request = http.get({ host: '127.0.0.1', port, path: '/leitstelle/stream', headers: { cookie } });
+    const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
+    const ended = new Promise<void>((resolve) => response.on('end', resolve));
+    response.resume();
+    // Without ending the stream first, close would wait for the board forever.
+    await server.app.close();
+    await ended;
+  });
 });

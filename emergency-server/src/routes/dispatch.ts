@@ -102,7 +102,8 @@ export async function dispatchRoutes(app: FastifyInstance, options: DispatchOpti
     reply.header('Cache-Control', 'no-store');
   });
 
-  app.addHook('onClose', async () => {
+  // Open streams never end by themselves; closing them first lets a shutdown finish.
+  app.addHook('preClose', async () => {
     for (const reply of streams) {
       reply.raw.end();
     }
