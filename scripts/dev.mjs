@@ -13,6 +13,9 @@ function run(name, command, args, cwd) {
   children.push(child);
 }
 
+// The page's first HTML (with the hotline link) is made from the settings before the dev server reads it.
+const firstPaint = spawn(process.execPath, ['scripts/first-paint.mjs'], { cwd: 'app', stdio: 'inherit' });
+await new Promise((resolve) => firstPaint.on('exit', resolve));
 const build = spawn('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: 'emergency-server', stdio: 'inherit' });
 build.on('exit', (code) => {
   if (code !== 0) process.exit(code ?? 1);

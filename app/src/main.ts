@@ -1,3 +1,4 @@
+import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { AppComponent } from './app/shell/app.component';
@@ -10,7 +11,8 @@ bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.
  */
 function registerServiceWorker(): void {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (!('serviceWorker' in navigator) || bridge?.isNativePlatform?.() || !/^(https:|http:\/\/localhost|http:\/\/127\.)/.test(location.href)) {
+  // The development server has no worker build; a native shell needs none.
+  if (isDevMode() || !('serviceWorker' in navigator) || bridge?.isNativePlatform?.() || !/^(https:|http:\/\/localhost|http:\/\/127\.)/.test(location.href)) {
     return;
   }
   navigator.serviceWorker
