@@ -137,11 +137,17 @@ async function browserRows(base) {
 
 // 4. The server under load, beside a bare Fastify route in the same run.
 async function load(url, body, amount, connections = 20) {
+  // autocannon notices the end of a bounded run only on its one-second tick, so the rate is
+  // taken from the first request to the last answer, measured here.
+  let last = 0;
   const started = performance.now();
-  const result = await autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body, amount, connections, timeout: 30 });
-  const seconds = (performance.now() - started) / 1000;
+  const instance = autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body, amount, connections, timeout: 30 });
+  instance.on('response', () => {
+    last = performance.now();
+  });
+  const result = await instance;
   if (result.non2xx > 0 || result.errors > 0) notes.push(`${url}: ${result.non2xx} Antworten ausserhalb 2xx, ${result.errors} Fehler`);
-  return { rps: result.requests.total / seconds, p99: result.latency.p99 };
+  return { rps: result.requests.total / ((last - started) / 1000), p99: result.latency.p99 };
 }
 
 async function serverRows(port, barePort) {
