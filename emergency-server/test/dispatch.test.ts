@@ -28,6 +28,10 @@ describe('dispatcher board', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Passwort');
     expect(page.body).not.toContain('Offene Notfälle');
+    for (const url of ['/leitstelle/constructor', '/leitstelle/__proto__', '/leitstelle/..%2Fpackage.json']) {
+      expect((await server.app.inject({ url })).statusCode, url).toBe(404);
+    }
+    expect((await server.app.inject({ url: '/leitstelle/board.js' })).headers['content-type']).toContain('javascript');
     for (const url of ['/leitstelle/api/events', '/leitstelle/bilder/1', '/leitstelle/stream']) {
       const response = await server.app.inject({ url, headers: { cookie: 'leitstelle=erfunden' } });
       expect(response.statusCode, url).toBe(401);

@@ -22,10 +22,11 @@ const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const HEARTBEAT_MS = 25_000;
 
 const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');
-const assets: Record<string, { type: string; body: Buffer }> = {
-  'board.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(join(publicDir, 'board.js')) },
-  'board.css': { type: 'text/css; charset=utf-8', body: readFileSync(join(publicDir, 'board.css')) },
-};
+// A Map, so a name such as "constructor" can never reach an inherited member.
+const assets = new Map<string, { type: string; body: Buffer }>([
+  ['board.js', { type: 'text/javascript; charset=utf-8', body: readFileSync(join(publicDir, 'board.js')) }],
+  ['board.css', { type: 'text/css; charset=utf-8', body: readFileSync(join(publicDir, 'board.css')) }],
+]);
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -155,7 +156,7 @@ export async function dispatchRoutes(app: FastifyInstance, options: DispatchOpti
     '/leitstelle/:file',
     { schema: { params: Type.Object({ file: Type.String() }) } },
     async (request, reply) => {
-      const asset = assets[request.params.file];
+      const asset = assets.get(request.params.file);
       if (!asset) {
         return reply.code(404).send({ success: false, message: 'Nicht gefunden.' });
       }
