@@ -31,7 +31,8 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const base = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
+  const loopbackOrAny = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(config.host);
+  const base = `http://${loopbackOrAny ? 'localhost' : config.host}:${port}`;
   const lines = [
     '',
     `  Notfall-App:       ${config.appDir ? `${base}/` : '(nicht gebaut: npm start baut sie)'}`,

@@ -1,6 +1,19 @@
-/** Shortest decimal form that reads back to the same double (JavaScript's own number to text). */
+/**
+ * Shortest decimal form that reads back to the same double. JavaScript's own number to text
+ * gives exactly those digits, but switches to exponent form below 1e-6 and from 1e21 on,
+ * which is no decimal form: those are written out.
+ */
 export function shortestDecimal(value: number): string {
-  return String(value);
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) {
+    return text;
+  }
+  const [, sign, lead, rest = '', exponentText] = match;
+  const exponent = Number(exponentText);
+  return exponent < 0
+    ? `${sign}0.${'0'.repeat(-exponent - 1)}${lead}${rest}`
+    : `${sign}${lead}${rest}${'0'.repeat(exponent - rest.length)}`;
 }
 
 /**
