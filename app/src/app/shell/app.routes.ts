@@ -1,12 +1,6 @@
 import { Routes } from '@angular/router';
 import { HomePage } from './home/home.page';
 
-/**
- * The app opens on the home screen, never on the position screen: that one
- * reports an emergency with its first fix. Unknown paths land at home too.
- * The emergency road (position and photo screens with the server client) is
- * one chunk loaded on demand, so the first start carries only the home screen.
- */
 export const loadRoad = () => import('./road.routes').then((m) => m.ROAD_ROUTES);
 
 /**
@@ -23,6 +17,12 @@ export function prefetchRoad(): void {
   }
 }
 
+/**
+ * The app opens on the home screen, never on the position screen: that one
+ * reports an emergency with its first fix. Unknown paths land at home too.
+ * The emergency road (position and photo screens with the server client) is
+ * one chunk loaded on demand, so the first start carries only the home screen.
+ */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', component: HomePage },
