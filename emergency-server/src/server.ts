@@ -20,8 +20,12 @@ async function main(): Promise<void> {
     }
     closing = true;
     app.log.info({ signal }, 'Server wird beendet; laufende Anfragen werden abgeschlossen');
-    // New requests get 503 while close waits for the ones under way.
+    // New requests get 503 while close waits for the ones under way. A connection whose
+    // request finishes during the wait would then sit idle until its client lets go, so
+    // idle connections are closed as they appear.
+    const sweeper = setInterval(() => app.server.closeIdleConnections(), 100);
     await app.close();
+    clearInterval(sweeper);
     store.close();
     process.exit(0);
   };

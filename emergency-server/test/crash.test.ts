@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -65,6 +66,57 @@ describe('a crash of the process', () => {
     const stored = new Set((db.prepare('SELECT id FROM events').all() as { id: string }[]).map((row) => row.id));
     db.close();
     expect(confirmed.filter((id) => !stored.has(id))).toEqual([]);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('a graceful shutdown', () => {
+  it('finishes a report under way on SIGTERM and takes no new connection', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'notfall-term-'));
+    const port = 20_000 + Math.floor(Math.random() * 2000);
+    const child = await start(dataDir, port);
+    const opened = await fetch(`http://127.0.0.1:${port}/api/app/emergency`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(POSITION),
+    });
+    const { id } = (await opened.json()) as { id: string };
+
+    // A picture upload on a slow network: half the body now, the rest after the signal. The
+    // client keeps its connection open for long afterwards, as a browser does; the server must
+    // not wait for it to let go.
+    const agent = new http.Agent({ keepAlive: true, timeout: 120_000 });
+    const body = Buffer.from(JSON.stringify({ image: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(200_000, 1)]).toString('base64') }));
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(
+        { agent, host: '127.0.0.1', port, method: 'POST', path: `/api/app/emergency/${id}/picture`, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        },
+      );
+      request.on('error', reject);
+      request.write(body.subarray(0, body.length / 2));
+      setTimeout(() => {
+        child.kill('SIGTERM');
+        setTimeout(() => request.end(body.subarray(body.length / 2)), 300);
+      }, 200);
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    await expect(fetch(`http://127.0.0.1:${port}/api/app/emergency`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(POSITION) })).rejects.toThrow();
+
+    const result = await answer;
+    expect(result.status).toBe(200);
+    expect(JSON.parse(result.body)).toEqual({ success: true });
+    expect(await exited).toBe(0);
+    agent.destroy();
+
+    const db = new Database(join(dataDir, 'emergency.sqlite'), { readonly: true });
+    expect((db.prepare('SELECT count(*) AS n FROM pictures').get() as { n: number }).n).toBe(1);
+    db.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 });
