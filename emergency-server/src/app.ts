@@ -142,8 +142,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance &
   });
 
   const appDir = config.appDir;
-  const indexFile = appDir ? join(appDir, 'index.html') : undefined;
-  if (appDir && indexFile && existsSync(indexFile)) {
+  // Looked for once: the build does not appear or vanish while the server runs.
+  const servesApp = !!appDir && existsSync(join(appDir, 'index.html'));
+  if (appDir && servesApp) {
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
@@ -163,7 +164,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance &
       !request.url.startsWith('/api/') &&
       !request.url.startsWith('/leitstelle') &&
       (request.headers.accept ?? '').includes('text/html');
-    if (wantsPage && indexFile && existsSync(indexFile)) {
+    if (wantsPage && servesApp) {
       // The app routes on the client; any of its paths gets the same page.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }

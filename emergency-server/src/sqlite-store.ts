@@ -187,6 +187,7 @@ export class SqliteStore implements EmergencyStore {
     });
   }
 
+  /** Whether an id was ever stored and is still kept, expired or not; for checks, not for the API. */
   refOf(id: string): number | undefined {
     return this.statements.refOf.get(id)?.ref;
   }

@@ -41,7 +41,6 @@ export interface EmergencyStore {
   addPosition(id: string, position: PositionReport, now: number): Promise<{ ref: number } | undefined>;
   addPicture(id: string, mime: string, data: Buffer, now: number): Promise<{ ref: number; pictureId: number } | undefined>;
   listOpenEvents(now: number): EventSummary[];
-  refOf(id: string): number | undefined;
   picture(pictureId: number, now: number): { mime: string; data: Buffer } | undefined;
   /** Deletes every event whose time is up, with all it holds; returns how many. */
   deleteExpired(now: number): number;

@@ -1,7 +1,7 @@
 /** What the server client makes of one HTTP outcome. */
 export type Verdict =
   | { ok: true; body: Record<string, unknown> }
-  | { ok: false; status?: number; message: string };
+  | { ok: false; message: string };
 
 export const EMPTY_ANSWER = 'Der Notfallserver hat eine leere Antwort geschickt.';
 export const NOT_A_TEXT_MESSAGE = 'Der Notfallserver hat die Meldung abgelehnt.';

@@ -30,7 +30,8 @@ export class HttpService {
         if (verdict.ok) {
           result.succeed(verdict.body as T);
         } else {
-          this.handleError({ status: verdict.status, message: verdict.message }, result);
+          // A 2xx answer that counts as failed carries no status of its own.
+          this.handleError({ message: verdict.message }, result);
         }
       },
       error: (error: unknown) => {
@@ -43,7 +44,7 @@ export class HttpService {
   }
 
   /** One notice per failed request, asked for before the caller's failure handler runs. */
-  handleError(failure: HttpFailure, result: RequestResult<never> | RequestResult<any>): void {
+  handleError<T>(failure: HttpFailure, result: RequestResult<T>): void {
     const texts = this.config.i18n.error;
     const notice =
       failure.status === 404 ? texts.internetConnection : failure.status === 500 ? texts.serverError : failure.message;
