@@ -156,7 +156,10 @@ test.describe('server answers', () => {
       await page.goto('/gps');
       await expect(toast(page)).toHaveCount(1);
       expect(await toastMessages(page)).toEqual([notice]);
-      expect(await toast(page).evaluate((node) => [(node as any).position, (node as any).duration])).toEqual(['middle', 3500]);
+      expect(await toast(page).evaluate((node) => {
+        const shown = node as unknown as { position: string; duration: number };
+        return [shown.position, shown.duration];
+      })).toEqual(['middle', 3500]);
       await expect(photoButton(page)).toHaveAttribute('aria-disabled', 'true');
     });
   }

@@ -3,12 +3,11 @@
 
 const list = document.getElementById('events');
 const empty = document.getElementById('empty');
-const status = document.getElementById('status');
+const statusPill = document.getElementById('status');
 const viewer = document.getElementById('viewer');
 const viewerImg = document.getElementById('viewer-img');
 
 let serverOffset = 0;
-let latest = [];
 
 const timeFormat = new Intl.DateTimeFormat('de-CH', { dateStyle: 'short', timeStyle: 'medium' });
 
@@ -110,7 +109,6 @@ function renderEvent(event) {
 }
 
 function render(events) {
-  latest = events;
   list.replaceChildren(...events.map(renderEvent));
   empty.hidden = events.length > 0;
 }
@@ -144,8 +142,8 @@ async function load() {
   })();
   try {
     await loading;
-  } catch (error) {
-    status.textContent = 'Laden fehlgeschlagen';
+  } catch {
+    statusPill.textContent = 'Laden fehlgeschlagen';
   } finally {
     loading = null;
   }
@@ -154,14 +152,14 @@ async function load() {
 function connect() {
   const source = new EventSource('/leitstelle/stream');
   source.addEventListener('open', () => {
-    status.textContent = 'Live';
-    status.classList.add('live');
+    statusPill.textContent = 'Live';
+    statusPill.classList.add('live');
     load();
   });
   source.addEventListener('change', () => load());
   source.addEventListener('error', () => {
-    status.textContent = 'Verbindung unterbrochen – verbinde neu …';
-    status.classList.remove('live');
+    statusPill.textContent = 'Verbindung unterbrochen – verbinde neu …';
+    statusPill.classList.remove('live');
   });
 }
 

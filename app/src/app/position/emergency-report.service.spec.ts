@@ -7,15 +7,15 @@ import { GeoPosition } from './geo-position';
 
 /** A server client that records calls and lets the test answer them. */
 function fakeApi() {
-  const calls: { op: string; id?: unknown; result: RequestResult<any> }[] = [];
+  const calls: { op: string; id?: unknown; result: RequestResult<Record<string, unknown>> }[] = [];
   const api = {
     newEmergencyEvent: () => {
-      const result = new RequestResult<any>('test');
+      const result = new RequestResult<Record<string, unknown>>('test');
       calls.push({ op: 'register', result });
       return result;
     },
     updateGeoCoordinates: (id: unknown) => {
-      const result = new RequestResult<any>('test');
+      const result = new RequestResult<Record<string, unknown>>('test');
       calls.push({ op: 'update', id, result });
       return result;
     },
