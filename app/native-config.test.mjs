@@ -12,7 +12,13 @@ const app = fileURLToPath(new URL('.', import.meta.url));
 const read = (path) => readFileSync(join(app, path), 'utf8');
 
 async function capacitorConfig() {
-  const out = await build({ entryPoints: [join(app, 'capacitor.config.ts')], bundle: true, format: 'esm', platform: 'node', write: false });
+  const out = await build({
+    entryPoints: [join(app, 'capacitor.config.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    write: false,
+  });
   const module = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
   return module.default;
 }
@@ -41,7 +47,10 @@ function pluginManifests() {
     }
   };
   for (const plugin of ['camera', 'geolocation']) {
-    for (const base of [join(app, 'node_modules', '@capacitor', plugin, 'android'), join(app, '..', 'node_modules', '@capacitor', plugin, 'android')]) {
+    for (const base of [
+      join(app, 'node_modules', '@capacitor', plugin, 'android'),
+      join(app, '..', 'node_modules', '@capacitor', plugin, 'android'),
+    ]) {
       walk(base, 0);
     }
   }
@@ -56,8 +65,26 @@ function plistStrings(plist) {
 
 /** German, not English: umlauts or common German words, and none of the usual English ones. */
 export function looksGerman(text) {
-  const words = text.toLowerCase().split(/[^a-zäöüß]+/).filter(Boolean);
-  const german = ['und', 'die', 'der', 'das', 'sie', 'ihr', 'ihren', 'für', 'nur', 'mit', 'wird', 'werden', 'nicht', 'damit'];
+  const words = text
+    .toLowerCase()
+    .split(/[^a-zäöüß]+/)
+    .filter(Boolean);
+  const german = [
+    'und',
+    'die',
+    'der',
+    'das',
+    'sie',
+    'ihr',
+    'ihren',
+    'für',
+    'nur',
+    'mit',
+    'wird',
+    'werden',
+    'nicht',
+    'damit',
+  ];
   const english = ['the', 'your', 'to', 'and', 'is', 'for', 'this', 'app', 'access', 'location', 'camera'];
   return words.filter((w) => german.includes(w)).length >= 2 && words.filter((w) => english.includes(w)).length === 0;
 }
@@ -83,7 +110,9 @@ describe('Android project', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
 
   it('asks for the position while in use and the camera, and nothing else', () => {
-    const permissions = [manifest, ...pluginManifests().map((file) => readFileSync(file, 'utf8'))].flatMap(permissionsIn);
+    const permissions = [manifest, ...pluginManifests().map((file) => readFileSync(file, 'utf8'))].flatMap(
+      permissionsIn,
+    );
     const extra = permissions.filter((p) => !ANDROID_ALLOWED.has(p));
     assert.deepEqual(extra, [], `permissions beyond position and camera: ${extra.join(', ')}`);
     for (const needed of ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.CAMERA']) {
@@ -99,7 +128,10 @@ describe('Android project', () => {
   });
 
   it('names the app in German', () => {
-    assert.match(read('android/app/src/main/res/values/strings.xml'), /<string name="app_name">Ulo-Frem Notfall<\/string>/);
+    assert.match(
+      read('android/app/src/main/res/values/strings.xml'),
+      /<string name="app_name">Ulo-Frem Notfall<\/string>/,
+    );
   });
 });
 

@@ -17,7 +17,8 @@ const notes = [];
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value) => `${value.toFixed(1)} ms`;
 const ratio = (a, b) => (b ? `${(a / b).toFixed(2)}×` : '–');
-const row = (what, value, baseline, rel, goal, met) => rows.push({ what, value, baseline, rel, goal, met: met === undefined ? '' : met ? 'ja' : 'NEIN' });
+const row = (what, value, baseline, rel, goal, met) =>
+  rows.push({ what, value, baseline, rel, goal, met: met === undefined ? '' : met ? 'ja' : 'NEIN' });
 const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -35,7 +36,13 @@ function findChromium() {
   return undefined;
 }
 const chromePath = findChromium();
-const chromeArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+const chromeArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
 
 // 1. Initial transfer beside a blank Ionic + Angular app built here with the same versions.
 function transferRows() {
@@ -49,8 +56,22 @@ function transferRows() {
   });
   const app = initialTransfer(join(root, 'app', 'dist'));
   const blank = initialTransfer(join(blankDir, 'dist'));
-  row('Initial-Transfer gzip (JS+CSS)', kb(app.gzip), kb(blank.gzip), ratio(app.gzip, blank.gzip), '≤ 1.10×', app.gzip <= 1.1 * blank.gzip);
-  row('Initial-Transfer brotli (JS+CSS)', kb(app.brotli), kb(blank.brotli), ratio(app.brotli, blank.brotli), '≤ 1.10×', app.brotli <= 1.1 * blank.brotli);
+  row(
+    'Initial-Transfer gzip (JS+CSS)',
+    kb(app.gzip),
+    kb(blank.gzip),
+    ratio(app.gzip, blank.gzip),
+    '≤ 1.10×',
+    app.gzip <= 1.1 * blank.gzip,
+  );
+  row(
+    'Initial-Transfer brotli (JS+CSS)',
+    kb(app.brotli),
+    kb(blank.brotli),
+    ratio(app.brotli, blank.brotli),
+    '≤ 1.10×',
+    app.brotli <= 1.1 * blank.brotli,
+  );
   row('Initial unkomprimiert', kb(app.raw), kb(blank.raw), ratio(app.raw, blank.raw), '', undefined);
 }
 
@@ -58,10 +79,25 @@ async function startEmergencyServer(port, extraEnv = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'notfall-bench-'));
   const child = await startProcess(
     [join(root, 'emergency-server', 'dist', 'server.js')],
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DISPATCH_PASSWORD: 'bench-leitstelle-passwort', EVENT_RATE_LIMIT: '10000000', LOG_LEVEL: 'warn', ...extraEnv },
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DISPATCH_PASSWORD: 'bench-leitstelle-passwort',
+      EVENT_RATE_LIMIT: '10000000',
+      LOG_LEVEL: 'warn',
+      ...extraEnv,
+    },
     'Leitstelle:',
   );
-  return { child, dataDir, stop: () => { child.kill('SIGTERM'); rmSync(dataDir, { recursive: true, force: true }); } };
+  return {
+    child,
+    dataDir,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 // 2.–3. and 5. In Chromium against the production build served by our server.
@@ -76,8 +112,20 @@ async function browserRows(base) {
   await context.addInitScript(() => {
     const marks = { tap: 0, request: 0, change: 0, picture: 0, pictureBytes: 0 };
     window.__marks = marks;
-    document.addEventListener('click', () => { if (!marks.tap) marks.tap = performance.now(); }, true);
-    window.addEventListener('change', () => { marks.change = performance.now(); }, true);
+    document.addEventListener(
+      'click',
+      () => {
+        if (!marks.tap) marks.tap = performance.now();
+      },
+      true,
+    );
+    window.addEventListener(
+      'change',
+      () => {
+        marks.change = performance.now();
+      },
+      true,
+    );
     const send = window.fetch;
     window.fetch = function (input, init) {
       const url = typeof input === 'string' ? input : input.url;
@@ -102,7 +150,14 @@ async function browserRows(base) {
     // The first two runs warm the browser's cache, as an installed app's would be.
     if (i >= 2) taps.push(marks.request - marks.tap);
   }
-  row(`Tipp „Standort bestimmen“ → Meldung gesendet, Median (${runs} Läufe)`, ms(percentile(taps, 50)), '', '', '< 50 ms', percentile(taps, 50) < 50);
+  row(
+    `Tipp „Standort bestimmen“ → Meldung gesendet, Median (${runs} Läufe)`,
+    ms(percentile(taps, 50)),
+    '',
+    '',
+    '< 50 ms',
+    percentile(taps, 50) < 50,
+  );
   row('Tipp → Meldung gesendet, 95. Perzentil', ms(percentile(taps, 95)), '', '', '', undefined);
 
   // A 4000x3000 photo through the browser camera layer.
@@ -114,7 +169,9 @@ async function browserRows(base) {
   const scaleTimes = [];
   let pictureBytes = 0;
   for (let i = 0; i < 10; i++) {
-    await page.evaluate(() => { window.__marks.picture = 0; });
+    await page.evaluate(() => {
+      window.__marks.picture = 0;
+    });
     const chooser = page.waitForEvent('filechooser');
     if (i === 0) await next.click();
     else await page.locator('app-photo ion-button.take-picture').click();
@@ -125,13 +182,27 @@ async function browserRows(base) {
     pictureBytes = marks.pictureBytes;
   }
   await page.waitForFunction(() => !document.querySelector('app-photo ion-progress-bar'));
-  row('Foto 4000×3000: Base64 gesendet', kb(pictureBytes), `${kb(originalBase64)} (Original)`, ratio(originalBase64, pictureBytes) + ' kleiner', '< 300 KB, ≥ 10× kleiner', pictureBytes < 300 * 1024 && originalBase64 / pictureBytes >= 10);
+  row(
+    'Foto 4000×3000: Base64 gesendet',
+    kb(pictureBytes),
+    `${kb(originalBase64)} (Original)`,
+    ratio(originalBase64, pictureBytes) + ' kleiner',
+    '< 300 KB, ≥ 10× kleiner',
+    pictureBytes < 300 * 1024 && originalBase64 / pictureBytes >= 10,
+  );
   row('Foto skalieren (Datei gewählt → Upload startet), Median', ms(percentile(scaleTimes, 50)), '', '', '', undefined);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
-  row('JS-Heap der Seite nach 10 Fotos auf dem Fotoscreen', `${(heap.usedSize / 1024 / 1024).toFixed(1)} MB`, '', '', '', undefined);
+  row(
+    'JS-Heap der Seite nach 10 Fotos auf dem Fotoscreen',
+    `${(heap.usedSize / 1024 / 1024).toFixed(1)} MB`,
+    '',
+    '',
+    '',
+    undefined,
+  );
   await browser.close();
 }
 
@@ -141,12 +212,21 @@ async function load(url, body, amount, connections = 20) {
   // taken from the first request to the last answer, measured here.
   let last = 0;
   const started = performance.now();
-  const instance = autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body, amount, connections, timeout: 30 });
+  const instance = autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    amount,
+    connections,
+    timeout: 30,
+  });
   instance.on('response', () => {
     last = performance.now();
   });
   const result = await instance;
-  if (result.non2xx > 0 || result.errors > 0) notes.push(`${url}: ${result.non2xx} Antworten ausserhalb 2xx, ${result.errors} Fehler`);
+  if (result.non2xx > 0 || result.errors > 0)
+    notes.push(`${url}: ${result.non2xx} Antworten ausserhalb 2xx, ${result.errors} Fehler`);
   return { rps: result.requests.total / ((last - started) / 1000), p99: result.latency.p99 };
 }
 
@@ -154,13 +234,24 @@ async function serverRows(port, barePort) {
   const server = await startEmergencyServer(port);
   const bareFile = join(tmpdir(), 'notfall-bench-bare.mjs');
   writeFileSync(bareFile, BARE_SERVER);
-  const bare = await startProcess([bareFile], { PORT: String(barePort), NODE_PATH: join(root, 'node_modules') }, 'bare ready').catch(async () => {
+  const bare = await startProcess(
+    [bareFile],
+    { PORT: String(barePort), NODE_PATH: join(root, 'node_modules') },
+    'bare ready',
+  ).catch(async () => {
     // ESM ignores NODE_PATH: run the file from inside the workspace instead.
     const local = join(root, 'bench', '.bare-server.mjs');
     writeFileSync(local, BARE_SERVER);
     return startProcess([local], { PORT: String(barePort) }, 'bare ready');
   });
-  const position = JSON.stringify({ latitude: 47.3769, longitude: 8.5417, accuracy: 12.3, altitude: 512.4, lv95x: 1247926, lv95y: 2683304 });
+  const position = JSON.stringify({
+    latitude: 47.3769,
+    longitude: 8.5417,
+    accuracy: 12.3,
+    altitude: 512.4,
+    lv95x: 1247926,
+    lv95y: 2683304,
+  });
   const base = `http://127.0.0.1:${port}/api/app`;
   const bareUrl = `http://127.0.0.1:${barePort}/bare`;
 
@@ -168,24 +259,60 @@ async function serverRows(port, barePort) {
   await load(bareUrl, position, 2000);
   const open = await load(`${base}/emergency`, position, 20000);
   const bareSmall = await load(bareUrl, position, 20000);
-  row('Notfälle eröffnen (dauerhaft geschrieben) req/s', open.rps.toFixed(0), `${bareSmall.rps.toFixed(0)} (nackte Route)`, ratio(open.rps, bareSmall.rps), '≥ 2000/s und ≥ 0.20×', open.rps >= 2000 && open.rps >= 0.2 * bareSmall.rps);
+  row(
+    'Notfälle eröffnen (dauerhaft geschrieben) req/s',
+    open.rps.toFixed(0),
+    `${bareSmall.rps.toFixed(0)} (nackte Route)`,
+    ratio(open.rps, bareSmall.rps),
+    '≥ 2000/s und ≥ 0.20×',
+    open.rps >= 2000 && open.rps >= 0.2 * bareSmall.rps,
+  );
   row('Notfälle eröffnen p99', ms(open.p99), ms(bareSmall.p99), ratio(open.p99, bareSmall.p99), '', undefined);
 
-  const opened = await (await fetch(`${base}/emergency`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: position })).json();
+  const opened = await (
+    await fetch(`${base}/emergency`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: position,
+    })
+  ).json();
   const update = await load(`${base}/emergency/${opened.id}`, position, 20000);
-  row('Positionen nachmelden req/s', update.rps.toFixed(0), `${bareSmall.rps.toFixed(0)} (nackte Route)`, ratio(update.rps, bareSmall.rps), '', undefined);
+  row(
+    'Positionen nachmelden req/s',
+    update.rps.toFixed(0),
+    `${bareSmall.rps.toFixed(0)} (nackte Route)`,
+    ratio(update.rps, bareSmall.rps),
+    '',
+    undefined,
+  );
   row('Positionen nachmelden p99', ms(update.p99), ms(bareSmall.p99), ratio(update.p99, bareSmall.p99), '', undefined);
 
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(225 * 1024 - 4, 0x5a)]);
   const picture = JSON.stringify({ image: jpeg.toString('base64') }); // about 300 KB of Base64
   let peak = 0;
-  const sampler = setInterval(() => { peak = Math.max(peak, residentBytes(server.child.pid) ?? 0); }, 20);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, residentBytes(server.child.pid) ?? 0);
+  }, 20);
   const pictures = await load(`${base}/emergency/${opened.id}/picture`, picture, 1500, 10);
   clearInterval(sampler);
   const barePictures = await load(bareUrl, picture, 1500, 10);
-  row('Fotos 300 KB req/s', pictures.rps.toFixed(0), `${barePictures.rps.toFixed(0)} (nackte Route)`, ratio(pictures.rps, barePictures.rps), '', undefined);
+  row(
+    'Fotos 300 KB req/s',
+    pictures.rps.toFixed(0),
+    `${barePictures.rps.toFixed(0)} (nackte Route)`,
+    ratio(pictures.rps, barePictures.rps),
+    '',
+    undefined,
+  );
   row('Fotos 300 KB p99', ms(pictures.p99), ms(barePictures.p99), ratio(pictures.p99, barePictures.p99), '', undefined);
-  row('Server: höchster residenter Speicher unter Fotolast', `${(peak / 1024 / 1024).toFixed(0)} MB`, '', '', '', undefined);
+  row(
+    'Server: höchster residenter Speicher unter Fotolast',
+    `${(peak / 1024 / 1024).toFixed(0)} MB`,
+    '',
+    '',
+    '',
+    undefined,
+  );
 
   bare.kill('SIGTERM');
   server.stop();
@@ -207,17 +334,34 @@ async function lighthouseRows(base) {
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await launch({ chromePath, chromeFlags: flags });
   try {
-    const result = await lighthouse(`${base}/home`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
+    const result = await lighthouse(`${base}/home`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
     const { categories, audits } = result.lhr;
     const score = (key) => Math.round(categories[key].score * 100);
     row('Lighthouse mobil: Performance', String(score('performance')), '', '', '≥ 95', score('performance') >= 95);
-    row('Lighthouse mobil: Barrierefreiheit', String(score('accessibility')), '', '', '100', score('accessibility') === 100);
+    row(
+      'Lighthouse mobil: Barrierefreiheit',
+      String(score('accessibility')),
+      '',
+      '',
+      '100',
+      score('accessibility') === 100,
+    );
     row('Lighthouse mobil: Best Practices', String(score('best-practices')), '', '', '', undefined);
     row('Lighthouse: First Contentful Paint', audits['first-contentful-paint'].displayValue, '', '', '', undefined);
     row('Lighthouse: Largest Contentful Paint', audits['largest-contentful-paint'].displayValue, '', '', '', undefined);
     row('Lighthouse: Total Blocking Time', audits['total-blocking-time'].displayValue, '', '', '', undefined);
     for (const audit of Object.values(audits)) {
-      if (audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary' && result.lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id)) {
+      if (
+        audit.score !== null &&
+        audit.score < 1 &&
+        audit.scoreDisplayMode === 'binary' &&
+        result.lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id)
+      ) {
         notes.push(`Barrierefreiheit: ${audit.id} – ${audit.title}`);
       }
     }

@@ -20,6 +20,8 @@ export async function makePhoto(file, width = 4000, height = 3000) {
       pixels[i + 2] = 80 + 40 * Math.sin((x + y) / 500) + noise;
     }
   }
-  await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toFile(file);
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toFile(file);
   return file;
 }

@@ -18,10 +18,13 @@ const bundled = await build({
   platform: 'neutral',
   write: false,
 });
-const module = await import(`data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString('base64')}`);
+const module = await import(
+  `data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString('base64')}`
+);
 const strings = new module.GermanStrings();
 
-const escape = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const escape = (text) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const values = {
   HOTLINE_TEL: escape(`tel:${module.HOTLINE_DIAL}`),
   CALL_TEXT: escape(strings.callButton.call),

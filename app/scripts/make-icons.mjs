@@ -9,13 +9,22 @@ const icon = await readFile(`${root}assets-src/icon.svg`);
 const sizes = [72, 96, 128, 144, 152, 192, 384, 512];
 
 for (const size of sizes) {
-  await sharp(icon, { density: 300 }).resize(size, size).png({ compressionLevel: 9 }).toFile(`${root}src/assets/icons/icon-${size}x${size}.png`);
+  await sharp(icon, { density: 300 })
+    .resize(size, size)
+    .png({ compressionLevel: 9 })
+    .toFile(`${root}src/assets/icons/icon-${size}x${size}.png`);
 }
-await sharp(icon, { density: 300 }).resize(64, 64).png({ compressionLevel: 9 }).toFile(`${root}src/assets/icon/favicon.png`);
+await sharp(icon, { density: 300 })
+  .resize(64, 64)
+  .png({ compressionLevel: 9 })
+  .toFile(`${root}src/assets/icon/favicon.png`);
 
 const logo = await readFile(`${root}assets-src/logo-qd.svg`);
 // Twice the displayed size, so it stays sharp on high-density screens.
-await sharp(logo, { density: 144 }).resize(640, 256).png({ compressionLevel: 9, palette: true }).toFile(`${root}src/assets/img/logo-qd.png`);
+await sharp(logo, { density: 144 })
+  .resize(640, 256)
+  .png({ compressionLevel: 9, palette: true })
+  .toFile(`${root}src/assets/img/logo-qd.png`);
 console.log(`icons ${sizes.join(', ')}, favicon and logo-qd.png written`);
 
 // The native shells' icons and splash screens, drawn from the same sources at the sizes the
@@ -23,7 +32,12 @@ console.log(`icons ${sizes.join(', ')}, favicon and logo-qd.png written`);
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const pawOnly = Buffer.from((await readFile(`${root}assets-src/icon.svg`, 'utf8')).replace(/<rect width="512" height="512" fill="#a3201a"\/>/, ''));
+const pawOnly = Buffer.from(
+  (await readFile(`${root}assets-src/icon.svg`, 'utf8')).replace(
+    /<rect width="512" height="512" fill="#a3201a"\/>/,
+    '',
+  ),
+);
 const logoSvg = await readFile(`${root}src/assets/img/logo.svg`);
 
 function filesNamed(dir, test, found = []) {
@@ -50,7 +64,13 @@ for (const file of filesNamed(res, (name) => name === 'ic_launcher_foreground.pn
   // Adaptive icons show the inner two thirds; the paw sits there on a transparent layer.
   await render(file, async (w) =>
     sharp({ create: { width: w, height: w, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite([
-      { input: await sharp(pawOnly, { density: 300 }).resize(Math.round(w * 0.6), Math.round(w * 0.6)).png().toBuffer(), gravity: 'center' },
+      {
+        input: await sharp(pawOnly, { density: 300 })
+          .resize(Math.round(w * 0.6), Math.round(w * 0.6))
+          .png()
+          .toBuffer(),
+        gravity: 'center',
+      },
     ]),
   );
 }
@@ -63,11 +83,17 @@ for (const file of splashes) {
   const logoWidth = Math.round(Math.min(width, height) * 0.6);
   const logo = await sharp(logoSvg, { density: 600 }).resize(logoWidth).png().toBuffer();
   await render(file, () =>
-    sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).composite([{ input: logo, gravity: 'center' }]),
+    sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).composite([
+      { input: logo, gravity: 'center' },
+    ]),
   );
 }
-for (const file of filesNamed(`${root}ios/App/App/Assets.xcassets/AppIcon.appiconset`, (name) => name.endsWith('.png'))) {
+for (const file of filesNamed(`${root}ios/App/App/Assets.xcassets/AppIcon.appiconset`, (name) =>
+  name.endsWith('.png'),
+)) {
   // The App Store refuses icons with an alpha channel.
-  await render(file, (w) => sharp(icon, { density: 600 }).resize(w, w).flatten({ background: '#a3201a' }).removeAlpha());
+  await render(file, (w) =>
+    sharp(icon, { density: 600 }).resize(w, w).flatten({ background: '#a3201a' }).removeAlpha(),
+  );
 }
 console.log('native icons and splash screens written');

@@ -12,7 +12,12 @@ bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.
 function registerServiceWorker(): void {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   // The development server has no worker build; a native shell needs none.
-  if (isDevMode() || !('serviceWorker' in navigator) || bridge?.isNativePlatform?.() || !/^(https:|http:\/\/localhost|http:\/\/127\.)/.test(location.href)) {
+  if (
+    isDevMode() ||
+    !('serviceWorker' in navigator) ||
+    bridge?.isNativePlatform?.() ||
+    !/^(https:|http:\/\/localhost|http:\/\/127\.)/.test(location.href)
+  ) {
     return;
   }
   navigator.serviceWorker

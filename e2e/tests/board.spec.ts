@@ -1,7 +1,10 @@
 import { bigPhoto, expect, photoButton, test, toastMessages } from './fixtures';
 import { DISPATCH_PASSWORD } from '../playwright.config';
 
-test('the whole road against the real server shows up live on the dispatcher board', async ({ located: page, browser }) => {
+test('the whole road against the real server shows up live on the dispatcher board', async ({
+  located: page,
+  browser,
+}) => {
   const boardContext = await browser.newContext({ viewport: { width: 1200, height: 900 } });
   const board = await boardContext.newPage();
   await board.goto('/leitstelle');
@@ -38,7 +41,14 @@ test('the whole road against the real server shows up live on the dispatcher boa
   }
   expect(await toastMessages(page)).toEqual(['Foto erfolgreich hochgeladen', 'Foto erfolgreich hochgeladen']);
   await expect(event.locator('.thumb img')).toHaveCount(2);
-  await expect.poll(() => event.locator('.thumb img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
+  await expect
+    .poll(() =>
+      event
+        .locator('.thumb img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(1024);
   await event.locator('.thumb').first().click();
   await expect(board.locator('#viewer')).toBeVisible();
   await boardContext.close();

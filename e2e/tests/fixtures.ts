@@ -48,7 +48,10 @@ export const test = base.extend<{ located: Page }>({
 });
 
 /** Sets a fix with altitude through the DevTools protocol (the context API has no altitude). */
-export async function setFixWithAltitude(page: Page, fix: { latitude: number; longitude: number; accuracy: number; altitude: number }) {
+export async function setFixWithAltitude(
+  page: Page,
+  fix: { latitude: number; longitude: number; accuracy: number; altitude: number },
+) {
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setGeolocationOverride', fix);
 }
@@ -64,5 +67,7 @@ export function photoButton(page: Page) {
 
 /** Messages of the notices on screen, in order (the toast's message is a property, not an attribute). */
 export function toastMessages(page: Page): Promise<string[]> {
-  return page.locator('ion-toast').evaluateAll((toasts) => toasts.map((node) => String((node as unknown as { message: unknown }).message ?? '')));
+  return page
+    .locator('ion-toast')
+    .evaluateAll((toasts) => toasts.map((node) => String((node as unknown as { message: unknown }).message ?? '')));
 }

@@ -83,7 +83,9 @@ test.describe('home screen', () => {
     await expect(contact.locator('ion-row').nth(1).locator('ion-col').nth(1)).toHaveText(
       'Verein Ulo-FremQuendra TierrettungPostfach 00003000 Bern',
     );
-    await expect(contact.locator('ion-row').nth(2).locator('.label')).toHaveText('Telefon Kundendienst(nicht für Notfälle)');
+    await expect(contact.locator('ion-row').nth(2).locator('.label')).toHaveText(
+      'Telefon Kundendienst(nicht für Notfälle)',
+    );
     await expect(page.locator('meta[name="format-detection"]')).toHaveAttribute('content', 'telephone=no');
 
     await contact.locator('ion-back-button').click();
@@ -107,8 +109,12 @@ test.describe('home screen', () => {
       await page.waitForLoadState('networkidle');
       await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
       const results = await new AxeBuilder({ page }).analyze();
-      const serious = results.violations.filter((violation) => ['serious', 'critical'].includes(violation.impact ?? ''));
-      expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+      const serious = results.violations.filter((violation) =>
+        ['serious', 'critical'].includes(violation.impact ?? ''),
+      );
+      expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(', ')}`)).toEqual(
+        [],
+      );
     });
   }
 });

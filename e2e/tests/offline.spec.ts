@@ -20,14 +20,21 @@ test.describe('always reachable', () => {
     await expect(page.locator('.first-paint')).toHaveCount(0);
   });
 
-  test('after a first visit the app opens offline on the home screen, and the API never comes from the cache', async ({ located: page, context }) => {
+  test('after a first visit the app opens offline on the home screen, and the API never comes from the cache', async ({
+    located: page,
+    context,
+  }) => {
     await page.goto('/home');
     await expect(page.locator('app-home')).toBeVisible();
     // Wait until the service worker controls the page and has its files.
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return !!registration?.active && !!navigator.serviceWorker.controller;
-    }, undefined, { timeout: 20_000 });
+    await page.waitForFunction(
+      async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return !!registration?.active && !!navigator.serviceWorker.controller;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     // ...and until every file the worker announces is in its caches.
     await page.waitForFunction(
       async () => {

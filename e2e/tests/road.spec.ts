@@ -1,8 +1,21 @@
 import type { Page, Route } from '@playwright/test';
-import { HOTLINE_TEL, bigPhoto, expect, photoButton, recordApi, setFixWithAltitude, test, toast, toastMessages } from './fixtures';
+import {
+  HOTLINE_TEL,
+  bigPhoto,
+  expect,
+  photoButton,
+  recordApi,
+  setFixWithAltitude,
+  test,
+  toast,
+  toastMessages,
+} from './fixtures';
 
 /** Answers the API from the test: registrations get event id "ev-17", every other call success. */
-async function fakeServer(page: Page, options: { pictureAnswer?: (route: Route, count: number) => Promise<void> } = {}) {
+async function fakeServer(
+  page: Page,
+  options: { pictureAnswer?: (route: Route, count: number) => Promise<void> } = {},
+) {
   let pictures = 0;
   await page.route('**/api/app/**', async (route) => {
     const path = new URL(route.request().url()).pathname;
@@ -102,7 +115,9 @@ test.describe('position screen', () => {
     await expect.poll(() => requests.map((r) => r.path)).toEqual(['/api/app/emergency']);
   });
 
-  test('two fixes before the first answer open one event; the second is sent as its update', async ({ located: page }) => {
+  test('two fixes before the first answer open one event; the second is sent as its update', async ({
+    located: page,
+  }) => {
     const requests = recordApi(page);
     let release: (() => void) | undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -121,10 +136,14 @@ test.describe('position screen', () => {
     expect(requests.map((r) => r.path)).toEqual(['/api/app/emergency']);
     release!();
     // The id is written as one path segment whatever it holds.
-    await expect.poll(() => requests.map((r) => r.path)).toEqual(['/api/app/emergency', '/api/app/emergency/a%2Fb%3Fc']);
+    await expect
+      .poll(() => requests.map((r) => r.path))
+      .toEqual(['/api/app/emergency', '/api/app/emergency/a%2Fb%3Fc']);
   });
 
-  test('an answer without id keeps "Foto hinzufügen" disabled and the next fix registers again', async ({ located: page }) => {
+  test('an answer without id keeps "Foto hinzufügen" disabled and the next fix registers again', async ({
+    located: page,
+  }) => {
     const requests = recordApi(page);
     await page.route('**/api/app/**', (route) => route.fulfill({ json: { success: true, id: '' } }));
     await page.goto('/gps');
@@ -137,18 +156,50 @@ test.describe('position screen', () => {
 
 test.describe('server answers', () => {
   const cases: { name: string; answer: (route: Route) => Promise<void>; notice: string }[] = [
-    { name: 'success false with a message', answer: (r) => r.fulfill({ json: { success: false, message: 'Abgelehnt.' } }), notice: 'Abgelehnt.' },
+    {
+      name: 'success false with a message',
+      answer: (r) => r.fulfill({ json: { success: false, message: 'Abgelehnt.' } }),
+      notice: 'Abgelehnt.',
+    },
     { name: 'success false without message', answer: (r) => r.fulfill({ json: { success: false } }), notice: '' },
     { name: 'no success member', answer: (r) => r.fulfill({ json: { id: 3 } }), notice: '' },
     { name: 'success 0', answer: (r) => r.fulfill({ json: { success: 0, message: 'null' } }), notice: 'null' },
-    { name: 'a message that is no text', answer: (r) => r.fulfill({ json: { success: false, message: { a: 1 } } }), notice: 'Der Notfallserver hat die Meldung abgelehnt.' },
-    { name: 'an empty body', answer: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '' }), notice: 'Der Notfallserver hat eine leere Antwort geschickt.' },
-    { name: 'a JSON null', answer: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: 'null' }), notice: 'Der Notfallserver hat eine leere Antwort geschickt.' },
+    {
+      name: 'a message that is no text',
+      answer: (r) => r.fulfill({ json: { success: false, message: { a: 1 } } }),
+      notice: 'Der Notfallserver hat die Meldung abgelehnt.',
+    },
+    {
+      name: 'an empty body',
+      answer: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '' }),
+      notice: 'Der Notfallserver hat eine leere Antwort geschickt.',
+    },
+    {
+      name: 'a JSON null',
+      answer: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: 'null' }),
+      notice: 'Der Notfallserver hat eine leere Antwort geschickt.',
+    },
     { name: 'a JSON list', answer: (r) => r.fulfill({ json: [{ success: true }] }), notice: '' },
-    { name: 'status 404', answer: (r) => r.fulfill({ status: 404, body: 'nope' }), notice: 'Prüfe deine Internetverbindung.' },
-    { name: 'status 500', answer: (r) => r.fulfill({ status: 500, body: 'boom' }), notice: 'Serverfehler, bitte Support kontaktieren.' },
-    { name: 'status 503', answer: (r) => r.fulfill({ status: 503, body: '' }), notice: 'Der Notfallserver antwortet mit Fehler 503 Service Unavailable.' },
-    { name: 'no network', answer: (r) => r.abort('internetdisconnected'), notice: 'Keine Verbindung zum Notfallserver.' },
+    {
+      name: 'status 404',
+      answer: (r) => r.fulfill({ status: 404, body: 'nope' }),
+      notice: 'Prüfe deine Internetverbindung.',
+    },
+    {
+      name: 'status 500',
+      answer: (r) => r.fulfill({ status: 500, body: 'boom' }),
+      notice: 'Serverfehler, bitte Support kontaktieren.',
+    },
+    {
+      name: 'status 503',
+      answer: (r) => r.fulfill({ status: 503, body: '' }),
+      notice: 'Der Notfallserver antwortet mit Fehler 503 Service Unavailable.',
+    },
+    {
+      name: 'no network',
+      answer: (r) => r.abort('internetdisconnected'),
+      notice: 'Keine Verbindung zum Notfallserver.',
+    },
   ];
   for (const { name, answer, notice } of cases) {
     test(`${name}: one notice "${notice}", no event`, async ({ located: page }) => {
@@ -156,19 +207,25 @@ test.describe('server answers', () => {
       await page.goto('/gps');
       await expect(toast(page)).toHaveCount(1);
       expect(await toastMessages(page)).toEqual([notice]);
-      expect(await toast(page).evaluate((node) => {
-        const shown = node as unknown as { position: string; duration: number };
-        return [shown.position, shown.duration];
-      })).toEqual(['middle', 3500]);
+      expect(
+        await toast(page).evaluate((node) => {
+          const shown = node as unknown as { position: string; duration: number };
+          return [shown.position, shown.duration];
+        }),
+      ).toEqual(['middle', 3500]);
       await expect(photoButton(page)).toHaveAttribute('aria-disabled', 'true');
     });
   }
 
   test('a server message is shown as plain text, never as markup', async ({ located: page }) => {
-    await page.route('**/api/app/emergency', (r) => r.fulfill({ json: { success: false, message: '<img src=x onerror="window.hacked=1"><b>fett</b>' } }));
+    await page.route('**/api/app/emergency', (r) =>
+      r.fulfill({ json: { success: false, message: '<img src=x onerror="window.hacked=1"><b>fett</b>' } }),
+    );
     await page.goto('/gps');
     await expect(toast(page)).toHaveCount(1);
-    const rendered = await toast(page).evaluate((node) => node.shadowRoot?.querySelector('.toast-message')?.textContent);
+    const rendered = await toast(page).evaluate(
+      (node) => node.shadowRoot?.querySelector('.toast-message')?.textContent,
+    );
     expect(rendered).toBe('<img src=x onerror="window.hacked=1"><b>fett</b>');
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
   });
@@ -271,7 +328,9 @@ test.describe('photo screen', () => {
     await expect.poll(() => toastMessages(page)).toContain('Foto erfolgreich hochgeladen');
   });
 
-  test('a cancelled camera leaves an empty list; the exit reads "Fertig" after the hotline tap', async ({ located: page }) => {
+  test('a cancelled camera leaves an empty list; the exit reads "Fertig" after the hotline tap', async ({
+    located: page,
+  }) => {
     await fakeServer(page);
     await page.goto('/gps');
     const next = photoButton(page);
@@ -294,7 +353,9 @@ test.describe('photo screen', () => {
 });
 
 test.describe('navigation on the road', () => {
-  test('back from the photo screen shows the position screen as it was and sends nothing', async ({ located: page }) => {
+  test('back from the photo screen shows the position screen as it was and sends nothing', async ({
+    located: page,
+  }) => {
     const requests = recordApi(page);
     await fakeServer(page);
     await page.goto('/home');
@@ -314,7 +375,9 @@ test.describe('navigation on the road', () => {
     expect(requests.length).toBe(before);
   });
 
-  test('exit, home, "Standort bestimmen" sends the new fix as an update to the same event', async ({ located: page }) => {
+  test('exit, home, "Standort bestimmen" sends the new fix as an update to the same event', async ({
+    located: page,
+  }) => {
     const requests = recordApi(page);
     await fakeServer(page);
     await page.goto('/home');
@@ -329,6 +392,13 @@ test.describe('navigation on the road', () => {
     await page.getByText('Standort bestimmen').click();
     await expect(page.locator('app-gps .coordinates-value')).toHaveText('46, 7');
     await expect.poll(() => requests.map((r) => r.path)).toEqual(['/api/app/emergency', '/api/app/emergency/ev-17']);
-    expect(requests[1].body).toEqual({ latitude: 46, longitude: 7, accuracy: 8, altitude: null, lv95x: 1094367, lv95y: 2566016 });
+    expect(requests[1].body).toEqual({
+      latitude: 46,
+      longitude: 7,
+      accuracy: 8,
+      altitude: null,
+      lv95x: 1094367,
+      lv95y: 2566016,
+    });
   });
 });

@@ -53,7 +53,10 @@ function renderEvent(event) {
   const last = event.positions[event.positions.length - 1];
 
   const head = el('div', 'event-head');
-  head.append(el('h2', '', `Notfall ${event.shortId}…`), el('span', 'opened', `eröffnet ${timeFormat.format(event.openedAt)}`));
+  head.append(
+    el('h2', '', `Notfall ${event.shortId}…`),
+    el('span', 'opened', `eröffnet ${timeFormat.format(event.openedAt)}`),
+  );
   const left = el('span', 'left', remaining(event.expiresAt));
   left.dataset.expires = String(event.expiresAt);
   head.append(left);

@@ -51,7 +51,9 @@ function isRangeRefusal(error: FastifyError): boolean {
     return false;
   }
   const ranged = new Set(
-    error.validation.filter((issue) => issue.keyword === 'minimum' || issue.keyword === 'maximum').map((issue) => issue.instancePath),
+    error.validation
+      .filter((issue) => issue.keyword === 'minimum' || issue.keyword === 'maximum')
+      .map((issue) => issue.instancePath),
   );
   // A nullable number out of range also fails its "or null" branch; that is the same range fault.
   return (
@@ -62,7 +64,9 @@ function isRangeRefusal(error: FastifyError): boolean {
   );
 }
 
-export async function buildApp(options: BuildOptions): Promise<FastifyInstance & { retention: Retention; live: LiveFeed }> {
+export async function buildApp(
+  options: BuildOptions,
+): Promise<FastifyInstance & { retention: Retention; live: LiveFeed }> {
   const { config, store } = options;
   const now = options.now ?? Date.now;
 

@@ -74,19 +74,26 @@ export class SqliteStore implements EmergencyStore {
     const db = this.db;
     this.statements = {
       insertEvent: db.prepare('INSERT INTO events (id, opened_at, expires_at) VALUES (?, ?, ?)'),
-      liveEvent: db.prepare<[string, number], { ref: number }>('SELECT ref FROM events WHERE id = ? AND expires_at > ?'),
+      liveEvent: db.prepare<[string, number], { ref: number }>(
+        'SELECT ref FROM events WHERE id = ? AND expires_at > ?',
+      ),
       refOf: db.prepare<[string], { ref: number }>('SELECT ref FROM events WHERE id = ?'),
       insertPosition: db.prepare(
         'INSERT INTO positions (event_ref, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
-      insertPicture: db.prepare('INSERT INTO pictures (event_ref, received_at, mime, size, data) VALUES (?, ?, ?, ?, ?)'),
+      insertPicture: db.prepare(
+        'INSERT INTO pictures (event_ref, received_at, mime, size, data) VALUES (?, ?, ?, ?, ?)',
+      ),
       openEvents: db.prepare<[number], { ref: number; id: string; opened_at: number; expires_at: number }>(
         'SELECT ref, id, opened_at, expires_at FROM events WHERE expires_at > ? ORDER BY opened_at DESC, ref DESC',
       ),
       positionsOfOpen: db.prepare<[number], PositionRow>(
         'SELECT p.* FROM positions p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ? ORDER BY p.received_at, p.id',
       ),
-      picturesOfOpen: db.prepare<[number], { id: number; event_ref: number; received_at: number; mime: string; size: number }>(
+      picturesOfOpen: db.prepare<
+        [number],
+        { id: number; event_ref: number; received_at: number; mime: string; size: number }
+      >(
         'SELECT p.id, p.event_ref, p.received_at, p.mime, p.size FROM pictures p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ? ORDER BY p.received_at, p.id',
       ),
       picture: db.prepare<[number, number], { mime: string; data: Buffer }>(
@@ -176,7 +183,12 @@ export class SqliteStore implements EmergencyStore {
     });
   }
 
-  addPicture(id: string, mime: string, data: Buffer, now: number): Promise<{ ref: number; pictureId: number } | undefined> {
+  addPicture(
+    id: string,
+    mime: string,
+    data: Buffer,
+    now: number,
+  ): Promise<{ ref: number; pictureId: number } | undefined> {
     return this.write(() => {
       const event = this.statements.liveEvent.get(id, now);
       if (!event) {

@@ -39,7 +39,12 @@ export interface EmergencyStore {
   openEvent(id: string, position: PositionReport, now: number, expiresAt: number): Promise<{ ref: number }>;
   /** Undefined when the event is unknown or expired. */
   addPosition(id: string, position: PositionReport, now: number): Promise<{ ref: number } | undefined>;
-  addPicture(id: string, mime: string, data: Buffer, now: number): Promise<{ ref: number; pictureId: number } | undefined>;
+  addPicture(
+    id: string,
+    mime: string,
+    data: Buffer,
+    now: number,
+  ): Promise<{ ref: number; pictureId: number } | undefined>;
   listOpenEvents(now: number): EventSummary[];
   picture(pictureId: number, now: number): { mime: string; data: Buffer } | undefined;
   /** Deletes every event whose time is up, with all it holds; returns how many. */

@@ -24,9 +24,18 @@ describe('POST /api/app/emergency', () => {
   });
 
   it('accepts a fix without altitude and without LV95', async () => {
-    const response = await server.post('/api/app/emergency', { latitude: 46, longitude: 7, accuracy: 5, altitude: null });
+    const response = await server.post('/api/app/emergency', {
+      latitude: 46,
+      longitude: 7,
+      accuracy: 5,
+      altitude: null,
+    });
     expect(response.json().success).toBe(true);
-    expect(server.store.listOpenEvents(server.clock.now)[0].positions[0]).toMatchObject({ altitude: null, lv95x: null, lv95y: null });
+    expect(server.store.listOpenEvents(server.clock.now)[0].positions[0]).toMatchObject({
+      altitude: null,
+      lv95x: null,
+      lv95y: null,
+    });
   });
 
   it.each([
@@ -50,7 +59,12 @@ describe('POST /api/app/emergency', () => {
     ['an extra member', JSON.stringify({ ...POSITION, admin: true }), {}, 400],
     ['a list', '[1,2]', {}, 400],
     ['prototype poisoning', '{"latitude":1,"longitude":2,"accuracy":1,"altitude":null,"__proto__":{"x":1}}', {}, 400],
-    ['constructor poisoning', '{"latitude":1,"longitude":2,"accuracy":1,"altitude":null,"constructor":{"prototype":{"x":1}}}', {}, 400],
+    [
+      'constructor poisoning',
+      '{"latitude":1,"longitude":2,"accuracy":1,"altitude":null,"constructor":{"prototype":{"x":1}}}',
+      {},
+      400,
+    ],
     ['too large', JSON.stringify({ ...POSITION, pad: 'x'.repeat(10_000) }), {}, 413],
   ])('answers %s with a JSON refusal and stores nothing', async (_name, payload, headers, status) => {
     const response = await server.post('/api/app/emergency', payload, headers as Record<string, string>);
@@ -90,7 +104,10 @@ describe('POST /api/app/emergency/:id', () => {
     await server.open();
     const response = await server.post(`/api/app/emergency/${id}`, POSITION);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ success: false, message: 'Dieser Notfall ist dem Server nicht bekannt oder wurde bereits gelöscht.' });
+    expect(response.json()).toEqual({
+      success: false,
+      message: 'Dieser Notfall ist dem Server nicht bekannt oder wurde bereits gelöscht.',
+    });
     expect(server.counts().positions).toBe(1);
   });
 
@@ -124,7 +141,11 @@ describe('POST /api/app/emergency/:id/picture', () => {
     ['text', Buffer.from('<script>alert(1)</script>').toString('base64'), 'Das Bild ist kein JPEG- oder PNG-Foto.'],
     ['broken Base64', '/9j/4AAQ$$$', 'Das Bild ist kein JPEG- oder PNG-Foto.'],
     ['a data address', `data:image/jpeg;base64,${jpeg.toString('base64')}`, 'Das Bild ist kein JPEG- oder PNG-Foto.'],
-    ['more than 10 MB', Buffer.concat([jpeg.subarray(0, 4), Buffer.alloc(10 * 1024 * 1024)]).toString('base64'), 'Das Bild ist zu gross.'],
+    [
+      'more than 10 MB',
+      Buffer.concat([jpeg.subarray(0, 4), Buffer.alloc(10 * 1024 * 1024)]).toString('base64'),
+      'Das Bild ist zu gross.',
+    ],
   ])('refuses %s with a German text and stores nothing', async (_name, image, message) => {
     const id = await server.open();
     const response = await server.post(`/api/app/emergency/${id}/picture`, { image });
@@ -141,7 +162,9 @@ describe('POST /api/app/emergency/:id/picture', () => {
   });
 
   it('refuses a picture for an unknown event', async () => {
-    const response = await server.post('/api/app/emergency/AAAAAAAAAAAAAAAAAAAAAAAA/picture', { image: jpeg.toString('base64') });
+    const response = await server.post('/api/app/emergency/AAAAAAAAAAAAAAAAAAAAAAAA/picture', {
+      image: jpeg.toString('base64'),
+    });
     expect(response.json().success).toBe(false);
     expect(server.counts().pictures).toBe(0);
   });

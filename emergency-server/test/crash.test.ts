@@ -12,7 +12,16 @@ const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', '
 
 function start(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, [serverFile], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DISPATCH_PASSWORD: 'crash-test-passwort', EVENT_RATE_LIMIT: '1000000', LOG_LEVEL: 'warn', APP_DIR: join(dataDir, 'none') },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DISPATCH_PASSWORD: 'crash-test-passwort',
+      EVENT_RATE_LIMIT: '1000000',
+      LOG_LEVEL: 'warn',
+      APP_DIR: join(dataDir, 'none'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -86,10 +95,21 @@ describe('a graceful shutdown', () => {
     // client keeps its connection open for long afterwards, as a browser does; the server must
     // not wait for it to let go.
     const agent = new http.Agent({ keepAlive: true, timeout: 120_000 });
-    const body = Buffer.from(JSON.stringify({ image: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(200_000, 1)]).toString('base64') }));
+    const body = Buffer.from(
+      JSON.stringify({
+        image: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(200_000, 1)]).toString('base64'),
+      }),
+    );
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
       const request = http.request(
-        { agent, host: '127.0.0.1', port, method: 'POST', path: `/api/app/emergency/${id}/picture`, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+        {
+          agent,
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: `/api/app/emergency/${id}/picture`,
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
         (response) => {
           let text = '';
           response.on('data', (chunk) => (text += chunk));
@@ -106,7 +126,13 @@ describe('a graceful shutdown', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
 
     await new Promise((resolve) => setTimeout(resolve, 350));
-    await expect(fetch(`http://127.0.0.1:${port}/api/app/emergency`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(POSITION) })).rejects.toThrow();
+    await expect(
+      fetch(`http://127.0.0.1:${port}/api/app/emergency`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(POSITION),
+      }),
+    ).rejects.toThrow();
 
     const result = await answer;
     expect(result.status).toBe(200);

@@ -72,7 +72,9 @@ describe('dispatcher board', () => {
     const cookie = await server.login();
     const list = await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } });
     const body = list.json();
-    expect(body.events.map((event: { positions: { latitude: number }[] }) => event.positions[0].latitude)).toEqual([46.1, 47.3769]);
+    expect(body.events.map((event: { positions: { latitude: number }[] }) => event.positions[0].latitude)).toEqual([
+      46.1, 47.3769,
+    ]);
     expect(body.events[1].positions).toHaveLength(2);
     expect(body.events[1].expiresAt - body.events[1].openedAt).toBe(12 * 60 * 60 * 1000);
     expect(list.body).not.toContain(first);

@@ -7,13 +7,26 @@ import { SqliteStore } from '../src/sqlite-store.js';
 
 export const PASSWORD = 'test-leitstelle-passwort';
 
-export const POSITION = { latitude: 47.3769, longitude: 8.5417, accuracy: 12.3, altitude: 512.4, lv95x: 1247926, lv95y: 2683304 };
+export const POSITION = {
+  latitude: 47.3769,
+  longitude: 8.5417,
+  accuracy: 12.3,
+  altitude: 512.4,
+  lv95x: 1247926,
+  lv95y: 2683304,
+};
 
 /** A server on a fresh SQLite file with a clock the test moves. */
 export async function testServer(env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'notfall-server-'));
   const clock = { now: Date.UTC(2026, 11, 22, 12, 0, 0) };
-  const config = loadConfig({ DATA_DIR: dataDir, DISPATCH_PASSWORD: PASSWORD, EVENT_RATE_LIMIT: '1000', APP_DIR: join(dataDir, 'no-app'), ...env });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DISPATCH_PASSWORD: PASSWORD,
+    EVENT_RATE_LIMIT: '1000',
+    APP_DIR: join(dataDir, 'no-app'),
+    ...env,
+  });
   const store = new SqliteStore(dataDir);
   const app = await buildApp({ config, store, now: () => clock.now, autoDelete: false, logger: false });
   await app.ready();
@@ -28,7 +41,12 @@ export async function testServer(env: Record<string, string> = {}) {
       rmSync(dataDir, { recursive: true, force: true });
     },
     post(url: string, payload: unknown, headers: Record<string, string> = {}) {
-      return app.inject({ method: 'POST', url, payload: payload as string, headers: { 'content-type': 'application/json', ...headers } });
+      return app.inject({
+        method: 'POST',
+        url,
+        payload: payload as string,
+        headers: { 'content-type': 'application/json', ...headers },
+      });
     },
     async open(position: object = POSITION): Promise<string> {
       const response = await app.inject({ method: 'POST', url: '/api/app/emergency', payload: position });

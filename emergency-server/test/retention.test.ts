@@ -21,7 +21,9 @@ describe('12-hour deletion', () => {
     const marker = `MARKER-${Math.random().toString(36).slice(2)}`;
     const old = await server.open();
     await server.post(`/api/app/emergency/${old}`, { latitude: 46, longitude: 7, accuracy: 1, altitude: null });
-    const picture = await server.post(`/api/app/emergency/${old}/picture`, { image: pngWith(marker.repeat(400)).toString('base64') });
+    const picture = await server.post(`/api/app/emergency/${old}/picture`, {
+      image: pngWith(marker.repeat(400)).toString('base64'),
+    });
     expect(picture.json().success).toBe(true);
     expect(filesContain(server.dataDir, marker).length).toBeGreaterThan(0);
 
@@ -37,7 +39,10 @@ describe('12-hour deletion', () => {
     expect(server.store.refOf(old)).toBeUndefined();
     expect(server.store.refOf(young)).toBeDefined();
     expect(filesContain(server.dataDir, marker)).toEqual([]);
-    expect((await server.post(`/api/app/emergency/${old}/picture`, { image: pngWith('x').toString('base64') })).json().success).toBe(false);
+    expect(
+      (await server.post(`/api/app/emergency/${old}/picture`, { image: pngWith('x').toString('base64') })).json()
+        .success,
+    ).toBe(false);
   });
 
   it('hides an expired event from the board even before the next deletion run', async () => {

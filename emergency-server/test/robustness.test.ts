@@ -14,9 +14,29 @@ const anyBody = fc.oneof(
   fc.json(),
   fc.string(),
   fc.jsonValue().map((value) => JSON.stringify(value)),
-  fc.dictionary(fc.constantFrom('latitude', 'longitude', 'accuracy', 'altitude', 'lv95x', 'lv95y', 'image', '__proto__', 'constructor'), fc.jsonValue()).map((value) => JSON.stringify(value)),
+  fc
+    .dictionary(
+      fc.constantFrom(
+        'latitude',
+        'longitude',
+        'accuracy',
+        'altitude',
+        'lv95x',
+        'lv95y',
+        'image',
+        '__proto__',
+        'constructor',
+      ),
+      fc.jsonValue(),
+    )
+    .map((value) => JSON.stringify(value)),
 );
-const anyId = fc.oneof(fc.string(), fc.base64String(), fc.stringMatching(/^[A-Za-z0-9_-]{24}$/), fc.constantFrom('..', '%2e%2e', "'; DROP TABLE events; --", '%00', '😀'));
+const anyId = fc.oneof(
+  fc.string(),
+  fc.base64String(),
+  fc.stringMatching(/^[A-Za-z0-9_-]{24}$/),
+  fc.constantFrom('..', '%2e%2e', "'; DROP TABLE events; --", '%00', '😀'),
+);
 
 describe('random input', () => {
   it('never gives a 5xx and never writes a row', async () => {
@@ -28,7 +48,12 @@ describe('random input', () => {
           urls.push('/api/app/emergency');
         }
         for (const url of urls) {
-          const response = await server.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/json' } });
+          const response = await server.app.inject({
+            method: 'POST',
+            url,
+            payload: body,
+            headers: { 'content-type': 'application/json' },
+          });
           expect(response.statusCode).toBeLessThan(500);
           expect(response.json()).toMatchObject({ success: expect.any(Boolean) });
         }

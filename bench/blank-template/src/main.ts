@@ -17,7 +17,9 @@ import {
   selector: 'app-home',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
   template: `
-    <ion-header><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header
+    >
     <ion-content class="ion-padding"><ion-button expand="block">Button</ion-button></ion-content>
   `,
 })

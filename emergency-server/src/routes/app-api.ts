@@ -1,13 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { EVENT_ID_PATTERN, newEventId } from '../ids.js';
 import type { LiveFeed } from '../live.js';
-import {
-  AnswerSchemas,
-  EventParams,
-  MAX_PICTURE_BYTES,
-  PictureBody,
-  PositionBody,
-} from '../schemas.js';
+import { AnswerSchemas, EventParams, MAX_PICTURE_BYTES, PictureBody, PositionBody } from '../schemas.js';
 import type { EmergencyStore, PositionReport } from '../store.js';
 import { TEXT } from '../texts.js';
 
@@ -84,7 +78,10 @@ export async function appApiRoutes(app: FastifyInstance, options: AppApiOptions)
 
   app.post<{ Params: EventParams; Body: PositionBody }>(
     '/emergency/:id',
-    { bodyLimit: POSITION_BODY_LIMIT, schema: { params: EventParams, body: PositionBody, response: AnswerSchemas.accepted } },
+    {
+      bodyLimit: POSITION_BODY_LIMIT,
+      schema: { params: EventParams, body: PositionBody, response: AnswerSchemas.accepted },
+    },
     async (request, reply) => {
       const { id } = request.params;
       const stored = EVENT_ID_PATTERN.test(id) ? await store.addPosition(id, toReport(request.body), now()) : undefined;
@@ -98,7 +95,10 @@ export async function appApiRoutes(app: FastifyInstance, options: AppApiOptions)
 
   app.post<{ Params: EventParams; Body: PictureBody }>(
     '/emergency/:id/picture',
-    { bodyLimit: PICTURE_BODY_LIMIT, schema: { params: EventParams, body: PictureBody, response: AnswerSchemas.accepted } },
+    {
+      bodyLimit: PICTURE_BODY_LIMIT,
+      schema: { params: EventParams, body: PictureBody, response: AnswerSchemas.accepted },
+    },
     async (request, reply) => {
       const { id } = request.params;
       if (!EVENT_ID_PATTERN.test(id)) {

@@ -111,9 +111,13 @@ export async function dispatchRoutes(app: FastifyInstance, options: DispatchOpti
   });
 
   // Logins come from a plain HTML form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   function hasSession(request: FastifyRequest): boolean {
     const token = readCookie(request, COOKIE);
@@ -143,14 +147,24 @@ export async function dispatchRoutes(app: FastifyInstance, options: DispatchOpti
     }
   }
 
-  app.get('/leitstelle', { schema: { querystring: Type.Object({ fehler: Type.Optional(Type.String()) }) } }, async (request, reply) => {
-    reply.type('text/html; charset=utf-8');
-    if (hasSession(request)) {
-      return BOARD_PAGE;
-    }
-    const failed = (request.query as { fehler?: string }).fehler;
-    return loginPage(failed === 'gesperrt' ? 'Zu viele Fehlversuche. Bitte warten Sie 15 Minuten.' : failed ? 'Das Passwort ist falsch.' : '');
-  });
+  app.get(
+    '/leitstelle',
+    { schema: { querystring: Type.Object({ fehler: Type.Optional(Type.String()) }) } },
+    async (request, reply) => {
+      reply.type('text/html; charset=utf-8');
+      if (hasSession(request)) {
+        return BOARD_PAGE;
+      }
+      const failed = (request.query as { fehler?: string }).fehler;
+      return loginPage(
+        failed === 'gesperrt'
+          ? 'Zu viele Fehlversuche. Bitte warten Sie 15 Minuten.'
+          : failed
+            ? 'Das Passwort ist falsch.'
+            : '',
+      );
+    },
+  );
 
   app.get<{ Params: { file: string } }>(
     '/leitstelle/:file',
@@ -187,7 +201,11 @@ export async function dispatchRoutes(app: FastifyInstance, options: DispatchOpti
       failures.delete(client);
       const token = randomBytes(32).toString('base64url');
       sessions.set(digest(token).toString('hex'), at + SESSION_MS);
-      return reply.code(303).header('Set-Cookie', cookie(token, SESSION_MS / 1000)).header('Location', '/leitstelle').send();
+      return reply
+        .code(303)
+        .header('Set-Cookie', cookie(token, SESSION_MS / 1000))
+        .header('Location', '/leitstelle')
+        .send();
     },
   );
 
@@ -205,7 +223,10 @@ export async function dispatchRoutes(app: FastifyInstance, options: DispatchOpti
 
   app.get<{ Params: { pictureId: string } }>(
     '/leitstelle/bilder/:pictureId',
-    { preHandler: requireSession, schema: { params: Type.Object({ pictureId: Type.String({ pattern: '^[0-9]{1,15}$' }) }) } },
+    {
+      preHandler: requireSession,
+      schema: { params: Type.Object({ pictureId: Type.String({ pattern: '^[0-9]{1,15}$' }) }) },
+    },
     async (request, reply) => {
       const picture = store.picture(Number(request.params.pictureId), now());
       if (!picture) {

@@ -27,7 +27,9 @@ describe('ConfigService language choice', () => {
     expect(config.i18n).toBeInstanceOf(GermanStrings);
     expect(config.i18n.languageCode).toBe('de-DE');
     expect(create).toHaveBeenCalledTimes(1);
-    expect(config.availableLanguages.map(({ code, name }) => ({ code, name }))).toEqual([{ code: 'de', name: 'Deutsch' }]);
+    expect(config.availableLanguages.map(({ code, name }) => ({ code, name }))).toEqual([
+      { code: 'de', name: 'Deutsch' },
+    ]);
   });
 
   it.each(['', 'de', 'xx'])('changeLanguage(%j) keeps the table and creates none', (code) => {
@@ -82,9 +84,12 @@ describe('association settings', () => {
     expect(displayForm(national)).toBe(display);
   });
 
-  it.each(['791234567', '07912345678', '079 123 45 67'])('refuses %j, which is no Swiss national number', (national) => {
-    expect(() => dialForm(national)).toThrow();
-  });
+  it.each(['791234567', '07912345678', '079 123 45 67'])(
+    'refuses %j, which is no Swiss national number',
+    (national) => {
+      expect(() => dialForm(national)).toThrow();
+    },
+  );
 });
 
 describe('GermanStrings', () => {

@@ -8,7 +8,12 @@ export interface StringTable {
   readonly languageKey: string;
   readonly languageLabel: string;
   readonly languageCode: string;
-  readonly error: { internetConnection: string; serverError: string; positionFailed: string; positionUnavailable: string };
+  readonly error: {
+    internetConnection: string;
+    serverError: string;
+    positionFailed: string;
+    positionUnavailable: string;
+  };
   readonly button: { done: string; cancel: string };
   readonly data: { deletion: string };
   readonly logos: { uloFrem: string; quendra: string };

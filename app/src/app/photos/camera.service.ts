@@ -18,7 +18,11 @@ export class CameraCancelled extends Error {
 }
 
 /** The size a picture is drawn at: never wider than `maxWidth`, never enlarged. */
-export function scaledSize(width: number, height: number, maxWidth = PHOTO_MAX_WIDTH): { width: number; height: number } {
+export function scaledSize(
+  width: number,
+  height: number,
+  maxWidth = PHOTO_MAX_WIDTH,
+): { width: number; height: number } {
   if (width <= maxWidth) {
     return { width, height };
   }

@@ -23,7 +23,10 @@ function fakeApi() {
   return { api, calls };
 }
 
-const fix = (latitude: number): GeoPosition => ({ timestamp: 0, coords: { latitude, longitude: 8, accuracy: 5, altitude: null } });
+const fix = (latitude: number): GeoPosition => ({
+  timestamp: 0,
+  coords: { latitude, longitude: 8, accuracy: 5, altitude: null },
+});
 const point = { x: 1, y: 2 };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -44,7 +47,10 @@ describe('EmergencyReportService', () => {
     await settle();
     expect(config.accessCode).toBe(17);
     reporter.report(fix(2), point);
-    expect(calls.map((c) => [c.op, c.id])).toEqual([['register', undefined], ['update', 17]]);
+    expect(calls.map((c) => [c.op, c.id])).toEqual([
+      ['register', undefined],
+      ['update', 17],
+    ]);
   });
 
   it('keeps registering while answers carry no usable id', async () => {
@@ -66,7 +72,11 @@ describe('EmergencyReportService', () => {
     expect(calls.map((c) => c.op)).toEqual(['register']);
     calls[0].result.succeed({ success: true, id: 'ev' });
     await settle();
-    expect(calls.map((c) => [c.op, c.id])).toEqual([['register', undefined], ['update', 'ev'], ['update', 'ev']]);
+    expect(calls.map((c) => [c.op, c.id])).toEqual([
+      ['register', undefined],
+      ['update', 'ev'],
+      ['update', 'ev'],
+    ]);
   });
 
   it('after a failed registration the next waiting fix registers, and the rest wait for that one', async () => {
@@ -79,6 +89,10 @@ describe('EmergencyReportService', () => {
     expect(calls.map((c) => c.op)).toEqual(['register', 'register']);
     calls[1].result.succeed({ success: true, id: 9 });
     await settle();
-    expect(calls.map((c) => [c.op, c.id])).toEqual([['register', undefined], ['register', undefined], ['update', 9]]);
+    expect(calls.map((c) => [c.op, c.id])).toEqual([
+      ['register', undefined],
+      ['register', undefined],
+      ['update', 9],
+    ]);
   });
 });

@@ -43,7 +43,11 @@ export function classifyPositionError(error: unknown): PositionFailureKind {
 /** The same defaults the kit's web layer uses. */
 function browserPosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) =>
-    navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: false, timeout: 10000, maximumAge: 0 }),
+    navigator.geolocation.getCurrentPosition(resolve, reject, {
+      enableHighAccuracy: false,
+      timeout: 10000,
+      maximumAge: 0,
+    }),
   );
 }
 

@@ -1,7 +1,5 @@
 /** What the server client makes of one HTTP outcome. */
-export type Verdict =
-  | { ok: true; body: Record<string, unknown> }
-  | { ok: false; message: string };
+export type Verdict = { ok: true; body: Record<string, unknown> } | { ok: false; message: string };
 
 export const EMPTY_ANSWER = 'Der Notfallserver hat eine leere Antwort geschickt.';
 export const NOT_A_TEXT_MESSAGE = 'Der Notfallserver hat die Meldung abgelehnt.';

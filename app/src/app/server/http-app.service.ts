@@ -48,7 +48,11 @@ export class HttpAppService {
     return this.http.post<NewEventAnswer>('emergency', positionBody(position, lv95));
   }
 
-  updateGeoCoordinates(id: unknown, position: GeoPosition, lv95?: Lv95Point | null): RequestResult<Record<string, unknown>> {
+  updateGeoCoordinates(
+    id: unknown,
+    position: GeoPosition,
+    lv95?: Lv95Point | null,
+  ): RequestResult<Record<string, unknown>> {
     return this.http.post(eventPath(id), positionBody(position, lv95));
   }
 

@@ -15,9 +15,21 @@ function setup() {
     return Promise.resolve();
   });
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), HttpService, HttpAppService, { provide: Helpers, useValue: { showToast } }],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      HttpService,
+      HttpAppService,
+      { provide: Helpers, useValue: { showToast } },
+    ],
   });
-  return { http: TestBed.inject(HttpService), api: TestBed.inject(HttpAppService), backend: TestBed.inject(HttpTestingController), events, showToast };
+  return {
+    http: TestBed.inject(HttpService),
+    api: TestBed.inject(HttpAppService),
+    backend: TestBed.inject(HttpTestingController),
+    events,
+    showToast,
+  };
 }
 
 function answer(backend: HttpTestingController, url: string, given: Answer) {
@@ -44,14 +56,44 @@ describe('HttpService.post answers', () => {
     ['success null', { body: { success: null, message: 'x' } }, 'x', 'error:x'],
     ['success 0', { body: { success: 0 } }, '', 'error:'],
     ['success ""', { body: { success: '' } }, '', 'error:'],
-    ['message not a text', { body: { success: false, message: 42 } }, 'Der Notfallserver hat die Meldung abgelehnt.', 'error:Der Notfallserver hat die Meldung abgelehnt.'],
+    [
+      'message not a text',
+      { body: { success: false, message: 42 } },
+      'Der Notfallserver hat die Meldung abgelehnt.',
+      'error:Der Notfallserver hat die Meldung abgelehnt.',
+    ],
     ['a JSON list', { body: [1, 2] }, '', 'error:'],
     ['a JSON number', { body: 5 }, '', 'error:'],
-    ['a null body', { body: null }, 'Der Notfallserver hat eine leere Antwort geschickt.', 'error:Der Notfallserver hat eine leere Antwort geschickt.'],
-    ['status 404', { body: 'x', status: 404, statusText: 'Not Found' }, 'Prüfe deine Internetverbindung.', 'error:Der Notfallserver antwortet mit Fehler 404 Not Found.'],
-    ['status 500', { body: 'x', status: 500, statusText: 'Internal Server Error' }, 'Serverfehler, bitte Support kontaktieren.', 'error:Der Notfallserver antwortet mit Fehler 500 Internal Server Error.'],
-    ['status 503', { body: 'x', status: 503, statusText: 'Service Unavailable' }, 'Der Notfallserver antwortet mit Fehler 503 Service Unavailable.', 'error:Der Notfallserver antwortet mit Fehler 503 Service Unavailable.'],
-    ['no network', { network: true }, 'Keine Verbindung zum Notfallserver.', 'error:Keine Verbindung zum Notfallserver.'],
+    [
+      'a null body',
+      { body: null },
+      'Der Notfallserver hat eine leere Antwort geschickt.',
+      'error:Der Notfallserver hat eine leere Antwort geschickt.',
+    ],
+    [
+      'status 404',
+      { body: 'x', status: 404, statusText: 'Not Found' },
+      'Prüfe deine Internetverbindung.',
+      'error:Der Notfallserver antwortet mit Fehler 404 Not Found.',
+    ],
+    [
+      'status 500',
+      { body: 'x', status: 500, statusText: 'Internal Server Error' },
+      'Serverfehler, bitte Support kontaktieren.',
+      'error:Der Notfallserver antwortet mit Fehler 500 Internal Server Error.',
+    ],
+    [
+      'status 503',
+      { body: 'x', status: 503, statusText: 'Service Unavailable' },
+      'Der Notfallserver antwortet mit Fehler 503 Service Unavailable.',
+      'error:Der Notfallserver antwortet mit Fehler 503 Service Unavailable.',
+    ],
+    [
+      'no network',
+      { network: true },
+      'Keine Verbindung zum Notfallserver.',
+      'error:Keine Verbindung zum Notfallserver.',
+    ],
   ])('%s', (_name, given, notice, outcome) => {
     const { http, backend, events } = setup();
     const result = http.post('emergency', { a: 1 });
@@ -88,7 +130,10 @@ describe('HttpService.post answers', () => {
 });
 
 describe('HttpAppService', () => {
-  const fix: GeoPosition = { timestamp: 1, coords: { latitude: 47.3769, longitude: 8.5417, accuracy: 12.3, altitude: null } };
+  const fix: GeoPosition = {
+    timestamp: 1,
+    coords: { latitude: 47.3769, longitude: 8.5417, accuracy: 12.3, altitude: null },
+  };
 
   it('keeps the member order, sends altitude null and leaves LV95 out without a point', () => {
     expect(JSON.stringify(positionBody(fix, { x: 1247926, y: 2683304 }))).toBe(

@@ -5,7 +5,12 @@ import { CallBtnComponent } from './call-btn.component';
 
 @Component({
   imports: [CallBtnComponent],
-  template: `<app-call-btn [infoType]="infoType()" [callWithoutInfo]="withoutInfo()" [color]="color()" [disabled]="disabled()" />`,
+  template: `<app-call-btn
+    [infoType]="infoType()"
+    [callWithoutInfo]="withoutInfo()"
+    [color]="color()"
+    [disabled]="disabled()"
+  />`,
 })
 class HostComponent {
   readonly infoType = signal<string | undefined>(undefined);
@@ -26,7 +31,12 @@ function setup(inputs: Partial<{ infoType: string; withoutInfo: boolean; color: 
   host.color.set(inputs.color);
   host.disabled.set(inputs.disabled ?? false);
   fixture.detectChanges();
-  const button = () => fixture.nativeElement.querySelector('ion-button') as HTMLElement & { color?: string; disabled?: boolean; href?: string };
+  const button = () =>
+    fixture.nativeElement.querySelector('ion-button') as HTMLElement & {
+      color?: string;
+      disabled?: boolean;
+      href?: string;
+    };
   return { fixture, host, button, navigateForward };
 }
 
@@ -90,7 +100,9 @@ describe('CallBtnComponent', () => {
     host.withoutInfo.set(true);
     fixture.detectChanges();
     await fixture.whenStable();
-    expect(button().querySelector('.label')!.innerHTML).toBe('Rettungs-Hotline anrufen<div>ohne Standortbestimmung</div>');
+    expect(button().querySelector('.label')!.innerHTML).toBe(
+      'Rettungs-Hotline anrufen<div>ohne Standortbestimmung</div>',
+    );
     expect(button().color ?? button().getAttribute('color')).toBe('primary');
   });
 
