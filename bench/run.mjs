@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { makePhoto } from '../scripts/photo-fixture.mjs';
 import { BARE_SERVER, residentBytes, startProcess } from './servers.mjs';
 import { initialTransfer } from './transfer.mjs';
+import { findChromium } from '../scripts/processes.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const rows = [];
@@ -24,17 +25,6 @@ const percentile = (values, p) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
-function findChromium() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  return undefined;
-}
 const chromePath = findChromium();
 const chromeArgs = [
   '--disable-background-networking',

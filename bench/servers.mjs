@@ -1,21 +1,8 @@
 // Child processes for the server benchmark: our emergency server, and a bare Fastify route
 // that parses the same JSON, to show what the framework alone costs on this machine.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
-export function startProcess(args, env, readyText) {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      output += chunk.toString();
-      if (output.includes(readyText)) resolve(child);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`process ended (${code}): ${output}`)));
-  });
-}
+export { startProcess } from '../scripts/processes.mjs';
 
 export const BARE_SERVER = `
 import Fastify from 'fastify';

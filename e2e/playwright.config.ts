@@ -1,27 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+// Plain JavaScript, shared with the benchmark.
+import { findChromium } from '../scripts/processes.mjs';
 
-/** CHROME_PATH, else a Chromium on PATH, else Playwright's own managed browser. */
-function findChromium(): string | undefined {
-  if (process.env['CHROME_PATH']) {
-    return process.env['CHROME_PATH'];
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path && existsSync(path)) {
-        return path;
-      }
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  return undefined;
-}
-
+// CHROME_PATH, else a Chromium on PATH, else Playwright's own managed browser.
 const executablePath = findChromium();
 if (!executablePath) {
   console.warn(

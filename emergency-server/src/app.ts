@@ -1,7 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.js';
@@ -10,9 +13,16 @@ import { LiveFeed } from './live.js';
 import { Retention } from './retention.js';
 import { appApiRoutes } from './routes/app-api.js';
 import { dispatchRoutes } from './routes/dispatch.js';
-import { securityHeaders } from './security.js';
+import { HELMET_OPTIONS, permissionsPolicy } from './security.js';
 import type { EmergencyStore } from './store.js';
 import { TEXT } from './texts.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    retention: Retention;
+    live: LiveFeed;
+  }
+}
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -64,9 +74,7 @@ function isRangeRefusal(error: FastifyError): boolean {
   );
 }
 
-export async function buildApp(
-  options: BuildOptions,
-): Promise<FastifyInstance & { retention: Retention; live: LiveFeed }> {
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const now = options.now ?? Date.now;
 
@@ -89,12 +97,17 @@ export async function buildApp(
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   const live = new LiveFeed();
   const retention = new Retention(store, live, now, app.log);
 
-  securityHeaders(app);
+  app.decorate('live', live);
+  app.decorate('retention', retention);
+
+  await app.register(helmet, HELMET_OPTIONS);
+  app.addHook('onRequest', permissionsPolicy);
+  await app.register(cookie);
   // The API speaks JSON only; a plain-text body is refused as such (415) instead of failing validation.
   app.removeContentTypeParser('text/plain');
 
@@ -175,10 +188,10 @@ export async function buildApp(
     return reply.code(404).send({ success: false, message: TEXT.notFound });
   });
 
-  app.addHook('onClose', async () => retention.stop());
+  app.addHook('onClose', () => retention.stop());
   if (options.autoDelete !== false) {
     app.addHook('onReady', async () => retention.start());
   }
 
-  return Object.assign(app as FastifyInstance, { retention, live });
+  return app;
 }

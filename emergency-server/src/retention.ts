@@ -4,9 +4,10 @@ import type { EmergencyStore } from './store.js';
 
 const CHECK_EVERY_MS = 60_000;
 
-/** Deletes events 12 hours after they were opened: once at start, then every minute. */
+/** Deletes events once their time is up: once at start, then every minute. */
 export class Retention {
   private timer: NodeJS.Timeout | undefined;
+  private running: Promise<number> | undefined;
 
   constructor(
     private readonly store: EmergencyStore,
@@ -15,9 +16,17 @@ export class Retention {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  run(): number {
+  /** A run that is still under way is joined, never started twice. */
+  run(): Promise<number> {
+    this.running ??= this.deleteExpired().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async deleteExpired(): Promise<number> {
     try {
-      const count = this.store.deleteExpired(this.now());
+      const count = await this.store.deleteExpired(this.now());
       if (count > 0) {
         this.log.info({ count }, 'abgelaufene Notfälle gelöscht');
         this.live.publish({ kind: 'deleted', count });
@@ -30,12 +39,14 @@ export class Retention {
   }
 
   start(): void {
-    this.run();
-    this.timer = setInterval(() => this.run(), CHECK_EVERY_MS);
+    void this.run();
+    this.timer = setInterval(() => void this.run(), CHECK_EVERY_MS);
     this.timer.unref();
   }
 
-  stop(): void {
+  /** Waits for a run under way, so the store is not closed beneath it. */
+  async stop(): Promise<void> {
     clearInterval(this.timer);
+    await this.running;
   }
 }

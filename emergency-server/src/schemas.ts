@@ -1,17 +1,43 @@
 import { Type, type Static } from '@sinclair/typebox';
 
+const Lv95Coordinate = Type.Integer({ minimum: -1e9, maximum: 1e9 });
+
+const positionMembers = {
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  accuracy: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
+  altitude: Type.Union([Type.Number({ minimum: -20000, maximum: 100000 }), Type.Null()]),
+};
+
+/** A position as the app sends it: the LV95 pair may be left out. */
 export const PositionBody = Type.Object(
   {
-    latitude: Type.Number({ minimum: -90, maximum: 90 }),
-    longitude: Type.Number({ minimum: -180, maximum: 180 }),
-    accuracy: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
-    altitude: Type.Union([Type.Number({ minimum: -20000, maximum: 100000 }), Type.Null()]),
-    lv95x: Type.Optional(Type.Union([Type.Integer({ minimum: -1e9, maximum: 1e9 }), Type.Null()])),
-    lv95y: Type.Optional(Type.Union([Type.Integer({ minimum: -1e9, maximum: 1e9 }), Type.Null()])),
+    ...positionMembers,
+    lv95x: Type.Optional(Type.Union([Lv95Coordinate, Type.Null()])),
+    lv95y: Type.Optional(Type.Union([Lv95Coordinate, Type.Null()])),
   },
   { additionalProperties: false },
 );
 export type PositionBody = Static<typeof PositionBody>;
+
+/** A position as the server keeps and shows it: every member present, null where the app sent none. */
+export const Position = Type.Object({
+  ...positionMembers,
+  lv95x: Type.Union([Lv95Coordinate, Type.Null()]),
+  lv95y: Type.Union([Lv95Coordinate, Type.Null()]),
+});
+export type Position = Static<typeof Position>;
+
+export function toPosition(body: PositionBody): Position {
+  return {
+    latitude: body.latitude,
+    longitude: body.longitude,
+    accuracy: body.accuracy,
+    altitude: body.altitude,
+    lv95x: body.lv95x ?? null,
+    lv95y: body.lv95y ?? null,
+  };
+}
 
 /** 10 MB of picture in Base64 is about 13.4 million characters. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -20,16 +46,38 @@ export const PictureBody = Type.Object(
   { image: Type.String({ minLength: 1, maxLength: Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4 }) },
   { additionalProperties: false },
 );
-export type PictureBody = Static<typeof PictureBody>;
 
 export const EventParams = Type.Object({ id: Type.String({ maxLength: 200 }) });
-export type EventParams = Static<typeof EventParams>;
 
 export const Refusal = Type.Object({ success: Type.Literal(false), message: Type.String() });
-export const Opened = Type.Object({ success: Type.Literal(true), id: Type.String() });
-export const Accepted = Type.Object({ success: Type.Literal(true) });
+const Opened = Type.Object({ success: Type.Literal(true), id: Type.String() });
+const Accepted = Type.Object({ success: Type.Literal(true) });
 
 export const AnswerSchemas = {
   opened: { 200: Type.Union([Opened, Refusal]), '4xx': Refusal, '5xx': Refusal },
   accepted: { 200: Type.Union([Accepted, Refusal]), '4xx': Refusal, '5xx': Refusal },
 };
+
+export const StoredPosition = Type.Object({ ...Position.properties, receivedAt: Type.Number() });
+export type StoredPosition = Static<typeof StoredPosition>;
+
+export const PictureInfo = Type.Object({
+  id: Type.Integer(),
+  receivedAt: Type.Number(),
+  mime: Type.String(),
+  size: Type.Integer(),
+});
+export type PictureInfo = Static<typeof PictureInfo>;
+
+/** What the board sees of an event: never its secret id. */
+export const EventSummary = Type.Object({
+  /** The board's handle for an event: a row number that opens nothing in the API. */
+  ref: Type.Integer(),
+  /** The first characters of the id, enough for the team to tell events apart on the phone. */
+  shortId: Type.String(),
+  openedAt: Type.Number(),
+  expiresAt: Type.Number(),
+  positions: Type.Array(StoredPosition),
+  pictures: Type.Array(PictureInfo),
+});
+export type EventSummary = Static<typeof EventSummary>;

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     const sweeper = setInterval(() => app.server.closeIdleConnections(), 100);
     await app.close();
     clearInterval(sweeper);
-    store.close();
+    await store.close();
     process.exit(0);
   };
   process.on('SIGTERM', () => void shutdown('SIGTERM'));

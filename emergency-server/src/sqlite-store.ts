@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { EmergencyStore, EventSummary, PictureInfo, PositionReport, StoredPosition } from './store.js';
+import type { EmergencyStore, EventSummary, PictureInfo, Position, StoredPosition } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
@@ -34,16 +34,8 @@ CREATE TABLE IF NOT EXISTS pictures (
 CREATE INDEX IF NOT EXISTS pictures_event ON pictures (event_ref);
 `;
 
-interface PositionRow {
-  event_ref: number;
-  received_at: number;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  altitude: number | null;
-  lv95x: number | null;
-  lv95y: number | null;
-}
+/** The columns are the position's members, plus the two the store adds. */
+type PositionRow = Position & { event_ref: number; received_at: number };
 
 interface PendingWrite {
   run: () => unknown;
@@ -77,7 +69,6 @@ export class SqliteStore implements EmergencyStore {
       liveEvent: db.prepare<[string, number], { ref: number }>(
         'SELECT ref FROM events WHERE id = ? AND expires_at > ?',
       ),
-      refOf: db.prepare<[string], { ref: number }>('SELECT ref FROM events WHERE id = ?'),
       insertPosition: db.prepare(
         'INSERT INTO positions (event_ref, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -103,7 +94,7 @@ export class SqliteStore implements EmergencyStore {
     };
   }
 
-  private insertPosition(ref: number, position: PositionReport, now: number): void {
+  private insertPosition(ref: number, position: Position, now: number): void {
     this.statements.insertPosition.run(
       ref,
       now,
@@ -163,7 +154,7 @@ export class SqliteStore implements EmergencyStore {
     });
   }
 
-  openEvent(id: string, position: PositionReport, now: number, expiresAt: number): Promise<{ ref: number }> {
+  openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number }> {
     return this.write(() => {
       const { lastInsertRowid } = this.statements.insertEvent.run(id, now, expiresAt);
       const ref = Number(lastInsertRowid);
@@ -172,7 +163,7 @@ export class SqliteStore implements EmergencyStore {
     });
   }
 
-  addPosition(id: string, position: PositionReport, now: number): Promise<{ ref: number } | undefined> {
+  addPosition(id: string, position: Position, now: number): Promise<{ ref: number } | undefined> {
     return this.write(() => {
       const event = this.statements.liveEvent.get(id, now);
       if (!event) {
@@ -199,12 +190,7 @@ export class SqliteStore implements EmergencyStore {
     });
   }
 
-  /** Whether an id was ever stored and is still kept, expired or not; for checks, not for the API. */
-  refOf(id: string): number | undefined {
-    return this.statements.refOf.get(id)?.ref;
-  }
-
-  listOpenEvents(now: number): EventSummary[] {
+  async listOpenEvents(now: number): Promise<EventSummary[]> {
     return this.db.transaction(() => {
       const events = new Map<number, EventSummary>();
       for (const row of this.statements.openEvents.all(now)) {
@@ -237,11 +223,11 @@ export class SqliteStore implements EmergencyStore {
     })();
   }
 
-  picture(pictureId: number, now: number): { mime: string; data: Buffer } | undefined {
+  async picture(pictureId: number, now: number): Promise<{ mime: string; data: Buffer } | undefined> {
     return this.statements.picture.get(pictureId, now);
   }
 
-  deleteExpired(now: number): number {
+  async deleteExpired(now: number): Promise<number> {
     const { changes } = this.statements.deleteExpired.run(now);
     if (changes > 0) {
       // Move the zeroed pages into the main file and empty the WAL, so no copy of the deleted bytes stays behind.
@@ -250,11 +236,7 @@ export class SqliteStore implements EmergencyStore {
     return changes;
   }
 
-  integrityCheck(): string {
-    return String(this.db.pragma('integrity_check', { simple: true }));
-  }
-
-  close(): void {
+  async close(): Promise<void> {
     if (this.pending.length > 0) {
       this.flush();
     }

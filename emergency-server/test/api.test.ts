@@ -1,29 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { POSITION, pngWith, testServer } from './helpers.js';
-
-let server: Awaited<ReturnType<typeof testServer>>;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(async () => {
-  await server.close();
-});
 
 describe('POST /api/app/emergency', () => {
   it('opens an event with an unguessable id and keeps its first position', async () => {
+    const server = await testServer();
     const response = await server.post('/api/app/emergency', POSITION);
     expect(response.statusCode).toBe(200);
     const body = response.json();
     expect(body).toEqual({ success: true, id: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/) });
     expect(response.headers['cache-control']).toBe('no-store');
     expect(server.counts()).toEqual({ events: 1, positions: 1, pictures: 0 });
-    const [event] = server.store.listOpenEvents(server.clock.now);
+    const [event] = await server.store.listOpenEvents(server.clock.now);
     expect(event.positions).toEqual([{ ...POSITION, receivedAt: server.clock.now }]);
     const other = await server.open();
     expect(other).not.toBe(body.id);
   });
 
   it('accepts a fix without altitude and without LV95', async () => {
+    const server = await testServer();
     const response = await server.post('/api/app/emergency', {
       latitude: 46,
       longitude: 7,
@@ -31,7 +25,7 @@ describe('POST /api/app/emergency', () => {
       altitude: null,
     });
     expect(response.json().success).toBe(true);
-    expect(server.store.listOpenEvents(server.clock.now)[0].positions[0]).toMatchObject({
+    expect((await server.store.listOpenEvents(server.clock.now))[0].positions[0]).toMatchObject({
       altitude: null,
       lv95x: null,
       lv95y: null,
@@ -43,6 +37,7 @@ describe('POST /api/app/emergency', () => {
     ['longitude below -180', { ...POSITION, longitude: -181 }],
     ['negative accuracy', { ...POSITION, accuracy: -1 }],
   ])('refuses %s in German, with 200 and nothing stored', async (_name, body) => {
+    const server = await testServer();
     const response = await server.post('/api/app/emergency', body);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ success: false, message: 'Die gemeldete Position ist ungültig.' });
@@ -67,6 +62,7 @@ describe('POST /api/app/emergency', () => {
     ],
     ['too large', JSON.stringify({ ...POSITION, pad: 'x'.repeat(10_000) }), {}, 413],
   ])('answers %s with a JSON refusal and stores nothing', async (_name, payload, headers, status) => {
+    const server = await testServer();
     const response = await server.post('/api/app/emergency', payload, headers as Record<string, string>);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ success: false, message: expect.any(String) });
@@ -75,8 +71,7 @@ describe('POST /api/app/emergency', () => {
   });
 
   it('limits how many events one client opens per minute', async () => {
-    await server.close();
-    server = await testServer({ EVENT_RATE_LIMIT: '2' });
+    const server = await testServer({ EVENT_RATE_LIMIT: '2' });
     expect((await server.post('/api/app/emergency', POSITION)).statusCode).toBe(200);
     expect((await server.post('/api/app/emergency', POSITION)).statusCode).toBe(200);
     const third = await server.post('/api/app/emergency', POSITION);
@@ -88,11 +83,12 @@ describe('POST /api/app/emergency', () => {
 
 describe('POST /api/app/emergency/:id', () => {
   it('adds a position to the event and keeps the history in order', async () => {
+    const server = await testServer();
     const id = await server.open();
     server.clock.now += 60_000;
     const response = await server.post(`/api/app/emergency/${id}`, { ...POSITION, latitude: 47.4 });
     expect(response.json()).toEqual({ success: true });
-    const [event] = server.store.listOpenEvents(server.clock.now);
+    const [event] = await server.store.listOpenEvents(server.clock.now);
     expect(event.positions.map((p) => p.latitude)).toEqual([47.3769, 47.4]);
   });
 
@@ -101,6 +97,7 @@ describe('POST /api/app/emergency/:id', () => {
     ['a malformed id', '..%2F..%2Fetc'],
     ['an id with a quote', "x'%20OR%201=1--"],
   ])('refuses %s with a German text', async (_name, id) => {
+    const server = await testServer();
     await server.open();
     const response = await server.post(`/api/app/emergency/${id}`, POSITION);
     expect(response.statusCode).toBe(200);
@@ -112,6 +109,7 @@ describe('POST /api/app/emergency/:id', () => {
   });
 
   it('refuses an event whose 12 hours are over', async () => {
+    const server = await testServer();
     const id = await server.open();
     server.clock.now += 12 * 60 * 60 * 1000;
     const response = await server.post(`/api/app/emergency/${id}`, POSITION);
@@ -123,17 +121,18 @@ describe('POST /api/app/emergency/:id/picture', () => {
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300 * 1024, 7)]);
 
   it('stores a JPEG and a PNG, checked by their first bytes', async () => {
+    const server = await testServer();
     const id = await server.open();
     for (const picture of [jpeg, pngWith('x')]) {
       const response = await server.post(`/api/app/emergency/${id}/picture`, { image: picture.toString('base64') });
       expect(response.json()).toEqual({ success: true });
     }
-    const [event] = server.store.listOpenEvents(server.clock.now);
+    const [event] = await server.store.listOpenEvents(server.clock.now);
     expect(event.pictures.map((p) => [p.mime, p.size])).toEqual([
       ['image/jpeg', jpeg.length],
       ['image/png', pngWith('x').length],
     ]);
-    expect(server.store.picture(event.pictures[0].id, server.clock.now)?.data.equals(jpeg)).toBe(true);
+    expect((await server.store.picture(event.pictures[0].id, server.clock.now))?.data.equals(jpeg)).toBe(true);
   });
 
   it.each([
@@ -147,6 +146,7 @@ describe('POST /api/app/emergency/:id/picture', () => {
       'Das Bild ist zu gross.',
     ],
   ])('refuses %s with a German text and stores nothing', async (_name, image, message) => {
+    const server = await testServer();
     const id = await server.open();
     const response = await server.post(`/api/app/emergency/${id}/picture`, { image });
     expect(response.statusCode).toBe(200);
@@ -155,6 +155,7 @@ describe('POST /api/app/emergency/:id/picture', () => {
   });
 
   it('answers a body past the picture limit with 413', async () => {
+    const server = await testServer();
     const id = await server.open();
     const response = await server.post(`/api/app/emergency/${id}/picture`, { image: 'A'.repeat(15 * 1024 * 1024) });
     expect(response.statusCode).toBe(413);
@@ -162,6 +163,7 @@ describe('POST /api/app/emergency/:id/picture', () => {
   });
 
   it('refuses a picture for an unknown event', async () => {
+    const server = await testServer();
     const response = await server.post('/api/app/emergency/AAAAAAAAAAAAAAAAAAAAAAAA/picture', {
       image: jpeg.toString('base64'),
     });
@@ -172,6 +174,7 @@ describe('POST /api/app/emergency/:id/picture', () => {
 
 describe('headers', () => {
   it('allows the app origins only, and sends a strict policy', async () => {
+    const server = await testServer();
     for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost']) {
       const preflight = await server.app.inject({
         method: 'OPTIONS',
@@ -182,11 +185,38 @@ describe('headers', () => {
     }
     const foreign = await server.post('/api/app/emergency', POSITION, { origin: 'https://boese.example' });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
-    expect(foreign.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(foreign.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('sends the same security headers with every kind of answer', async () => {
+    const server = await testServer();
+    const cookie = await server.session();
+    const answers = {
+      opened: await server.post('/api/app/emergency', POSITION),
+      refused: await server.post('/api/app/emergency', '{"latitude":'),
+      'not found': await server.app.inject({ url: '/nirgends' }),
+      'login page': await server.app.inject({ url: '/leitstelle' }),
+      'board asset': await server.app.inject({ url: '/leitstelle/board.css' }),
+      'board data': await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } }),
+    };
+    for (const [name, response] of Object.entries(answers)) {
+      expect(response.headers, name).toMatchObject({
+        'content-security-policy':
+          "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
+          "connect-src 'self';font-src 'self';manifest-src 'self';worker-src 'self';object-src 'none';" +
+          "base-uri 'self';form-action 'self';frame-ancestors 'none'",
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
+        'permissions-policy': 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=()',
+        'strict-transport-security': expect.stringContaining('max-age='),
+      });
+    }
   });
 
   it('answers unknown API paths with 404 JSON', async () => {
+    const server = await testServer();
     const response = await server.post('/api/app/nichts', {});
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ success: false, message: 'Diese Adresse gibt es nicht.' });

@@ -1,19 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { POSITION } from './helpers.js';
+import { startProcess } from '../../scripts/processes.mjs';
+import { POSITION, tempDir } from './helpers.js';
 
 const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server.js');
 
 function start(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [serverFile], {
-    env: {
-      ...process.env,
+  return startProcess(
+    [serverFile],
+    {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -22,21 +21,13 @@ function start(dataDir: string, port: number): Promise<ChildProcess> {
       LOG_LEVEL: 'warn',
       APP_DIR: join(dataDir, 'none'),
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Leitstelle:')) {
-        resolve(child);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server ended with ${code}`)));
-  });
+    'Leitstelle:',
+  );
 }
 
 describe('a crash of the process', () => {
   it('loses no event that was answered with success', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'notfall-crash-'));
+    const dataDir = tempDir('notfall-crash-');
     const port = 18_000 + Math.floor(Math.random() * 2000);
     const child = await start(dataDir, port);
     const confirmed: string[] = [];
@@ -75,13 +66,12 @@ describe('a crash of the process', () => {
     const stored = new Set((db.prepare('SELECT id FROM events').all() as { id: string }[]).map((row) => row.id));
     db.close();
     expect(confirmed.filter((id) => !stored.has(id))).toEqual([]);
-    rmSync(dataDir, { recursive: true, force: true });
   });
 });
 
 describe('a graceful shutdown', () => {
   it('finishes a report under way on SIGTERM and takes no new connection', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'notfall-term-'));
+    const dataDir = tempDir('notfall-term-');
     const port = 20_000 + Math.floor(Math.random() * 2000);
     const child = await start(dataDir, port);
     const opened = await fetch(`http://127.0.0.1:${port}/api/app/emergency`, {
@@ -143,6 +133,5 @@ describe('a graceful shutdown', () => {
     const db = new Database(join(dataDir, 'emergency.sqlite'), { readonly: true });
     expect((db.prepare('SELECT count(*) AS n FROM pictures').get() as { n: number }).n).toBe(1);
     db.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -1,34 +1,22 @@
 import http from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PASSWORD, POSITION, pngWith, testServer } from './helpers.js';
-
-let server: Awaited<ReturnType<typeof testServer>>;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(async () => {
-  await server.close();
-});
-
-function login(password: string, ip = '10.0.0.1') {
-  return server.app.inject({
-    method: 'POST',
-    url: '/leitstelle/login',
-    payload: `password=${encodeURIComponent(password)}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    remoteAddress: ip,
-  });
-}
 
 describe('dispatcher board', () => {
   it('refuses every page, list, picture and stream without a session', async () => {
+    const server = await testServer();
     const id = await server.open();
     await server.post(`/api/app/emergency/${id}/picture`, { image: pngWith('x').toString('base64') });
     const page = await server.app.inject({ url: '/leitstelle' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Passwort');
     expect(page.body).not.toContain('Offene Notfälle');
-    for (const url of ['/leitstelle/constructor', '/leitstelle/__proto__', '/leitstelle/..%2Fpackage.json']) {
+    for (const url of [
+      '/leitstelle/constructor',
+      '/leitstelle/__proto__',
+      '/leitstelle/..%2Fpackage.json',
+      '/leitstelle/board.html',
+    ]) {
       expect((await server.app.inject({ url })).statusCode, url).toBe(404);
     }
     expect((await server.app.inject({ url: '/leitstelle/board.js' })).headers['content-type']).toContain('javascript');
@@ -39,10 +27,11 @@ describe('dispatcher board', () => {
   });
 
   it('logs in with the password and sets a strict session cookie', async () => {
-    const wrong = await login('falsch');
+    const server = await testServer();
+    const wrong = await server.login('falsch');
     expect(wrong.statusCode).toBe(303);
     expect(wrong.headers['set-cookie']).toBeUndefined();
-    const right = await login(PASSWORD);
+    const right = await server.login(PASSWORD);
     expect(right.statusCode).toBe(303);
     const cookie = String(right.headers['set-cookie']);
     expect(cookie).toMatch(/HttpOnly/);
@@ -54,22 +43,24 @@ describe('dispatcher board', () => {
   });
 
   it('throttles repeated wrong passwords, also for the right one afterwards', async () => {
+    const server = await testServer();
     for (let i = 0; i < 5; i++) {
-      await login('falsch', '10.0.0.9');
+      await server.login('falsch', '10.0.0.9');
     }
-    const blocked = await login(PASSWORD, '10.0.0.9');
+    const blocked = await server.login(PASSWORD, '10.0.0.9');
     expect(blocked.headers.location).toBe('/leitstelle?fehler=gesperrt');
     expect(blocked.headers['set-cookie']).toBeUndefined();
-    expect((await login(PASSWORD, '10.0.0.10')).headers['set-cookie']).toBeDefined();
+    expect((await server.login(PASSWORD, '10.0.0.10')).headers['set-cookie']).toBeDefined();
   });
 
   it('lists open events newest first with positions and pictures, without their secret ids', async () => {
+    const server = await testServer();
     const first = await server.open();
     server.clock.now += 1000;
     const second = await server.open({ ...POSITION, latitude: 46.1 });
     await server.post(`/api/app/emergency/${first}`, { ...POSITION, latitude: 47.5 });
     await server.post(`/api/app/emergency/${first}/picture`, { image: pngWith('bild').toString('base64') });
-    const cookie = await server.login();
+    const cookie = await server.session();
     const list = await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } });
     const body = list.json();
     expect(body.events.map((event: { positions: { latitude: number }[] }) => event.positions[0].latitude)).toEqual([
@@ -86,13 +77,15 @@ describe('dispatcher board', () => {
   });
 
   it('streams a change when an event, a position or a picture arrives', async () => {
+    const server = await testServer();
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (server.app.server.address() as { port: number }).port;
-    const cookie = await server.login();
+    const cookie = await server.session();
     const received: string[] = [];
     const request = http.get({ host: '127.0.0.1', port, path: '/leitstelle/stream', headers: { cookie } });
     const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
     expect(response.headers['content-type']).toContain('text/event-stream');
+    expect(response.headers['content-security-policy']).toContain("default-src 'self'");
     response.on('data', (chunk: Buffer) => received.push(chunk.toString()));
     const id = await server.open();
     await server.post(`/api/app/emergency/${id}`, POSITION);
@@ -106,9 +99,10 @@ describe('dispatcher board', () => {
   });
 
   it('lets a shutdown finish while a board is connected', async () => {
+    const server = await testServer();
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (server.app.server.address() as { port: number }).port;
-    const cookie = await server.login();
+    const cookie = await server.session();
     const request = http.get({ host: '127.0.0.1', port, path: '/leitstelle/stream', headers: { cookie } });
     const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
     const ended = new Promise<void>((resolve) => response.on('end', resolve));

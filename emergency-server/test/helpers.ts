@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { SqliteStore } from '../src/sqlite-store.js';
@@ -16,9 +18,19 @@ export const POSITION = {
   lv95y: 2683304,
 };
 
-/** A server on a fresh SQLite file with a clock the test moves. */
+/** A fresh folder that is removed when the test ends. */
+export function tempDir(prefix = 'notfall-server-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/**
+ * A server on a fresh SQLite file with a clock the test moves. Call it inside a test:
+ * it closes the server and removes its files when that test ends.
+ */
 export async function testServer(env: Record<string, string> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'notfall-server-'));
+  const dataDir = tempDir();
   const clock = { now: Date.UTC(2026, 11, 22, 12, 0, 0) };
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -29,17 +41,26 @@ export async function testServer(env: Record<string, string> = {}) {
   });
   const store = new SqliteStore(dataDir);
   const app = await buildApp({ config, store, now: () => clock.now, autoDelete: false, logger: false });
+  // Registered before the teardown of the folder, so it runs first.
+  onTestFinished(async () => {
+    await app.close();
+    await store.close();
+  });
   await app.ready();
+  // A second reader on the same file: what is on disk, without a query the store itself would offer.
+  const count = (table: string) => {
+    const db = new Database(store.file, { readonly: true });
+    try {
+      return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
   return {
     app,
     store,
     clock,
     dataDir,
-    async close() {
-      await app.close();
-      store.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
     post(url: string, payload: unknown, headers: Record<string, string> = {}) {
       return app.inject({
         method: 'POST',
@@ -52,20 +73,30 @@ export async function testServer(env: Record<string, string> = {}) {
       const response = await app.inject({ method: 'POST', url: '/api/app/emergency', payload: position });
       return response.json().id;
     },
-    async login(): Promise<string> {
-      const response = await app.inject({
+    login(password = PASSWORD, remoteAddress = '127.0.0.1') {
+      return app.inject({
         method: 'POST',
         url: '/leitstelle/login',
-        payload: `password=${encodeURIComponent(PASSWORD)}`,
+        payload: `password=${encodeURIComponent(password)}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress,
       });
-      const cookie = String(response.headers['set-cookie']).split(';')[0];
-      return cookie;
+    },
+    /** The session cookie of a successful login, as the browser sends it back. */
+    async session(): Promise<string> {
+      return String((await this.login()).headers['set-cookie']).split(';')[0];
     },
     counts() {
-      const db = (store as unknown as { db: import('better-sqlite3').Database }).db;
-      const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
       return { events: count('events'), positions: count('positions'), pictures: count('pictures') };
+    },
+    /** Whether the file still holds an event with this id, expired or not. */
+    holds(id: string): boolean {
+      const db = new Database(store.file, { readonly: true });
+      try {
+        return db.prepare('SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
+      } finally {
+        db.close();
+      }
     },
   };
 }

@@ -1,15 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pngWith, testServer } from './helpers.js';
-
-let server: Awaited<ReturnType<typeof testServer>>;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(async () => {
-  await server.close();
-});
 
 function filesContain(dataDir: string, marker: string): string[] {
   return readdirSync(dataDir).filter((file) => readFileSync(join(dataDir, file)).includes(Buffer.from(marker)));
@@ -17,6 +9,7 @@ function filesContain(dataDir: string, marker: string): string[] {
 
 describe('12-hour deletion', () => {
   it('deletes an event with its positions and pictures 12 hours after it was opened, leaving no bytes behind', async () => {
+    const server = await testServer();
     // Short and repeated: a long marker would be split across database pages and never be found whole.
     const marker = `MARKER-${Math.random().toString(36).slice(2)}`;
     const old = await server.open();
@@ -31,13 +24,13 @@ describe('12-hour deletion', () => {
     const young = await server.open();
 
     server.clock.now += 6 * 60 * 60 * 1000 - 1;
-    expect(server.app.retention.run()).toBe(0);
+    expect(await server.app.retention.run()).toBe(0);
     server.clock.now += 1;
-    expect(server.app.retention.run()).toBe(1);
+    expect(await server.app.retention.run()).toBe(1);
 
     expect(server.counts()).toEqual({ events: 1, positions: 1, pictures: 0 });
-    expect(server.store.refOf(old)).toBeUndefined();
-    expect(server.store.refOf(young)).toBeDefined();
+    expect(server.holds(old)).toBe(false);
+    expect(server.holds(young)).toBe(true);
     expect(filesContain(server.dataDir, marker)).toEqual([]);
     expect(
       (await server.post(`/api/app/emergency/${old}/picture`, { image: pngWith('x').toString('base64') })).json()
@@ -46,8 +39,9 @@ describe('12-hour deletion', () => {
   });
 
   it('hides an expired event from the board even before the next deletion run', async () => {
+    const server = await testServer();
     await server.open();
     server.clock.now += 12 * 60 * 60 * 1000;
-    expect(server.store.listOpenEvents(server.clock.now)).toEqual([]);
+    expect(await server.store.listOpenEvents(server.clock.now)).toEqual([]);
   });
 });

@@ -1,14 +1,6 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testServer } from './helpers.js';
-
-let server: Awaited<ReturnType<typeof testServer>>;
-beforeAll(async () => {
-  server = await testServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 const anyBody = fc.oneof(
   fc.json(),
@@ -40,6 +32,7 @@ const anyId = fc.oneof(
 
 describe('random input', () => {
   it('never gives a 5xx and never writes a row', async () => {
+    const server = await testServer();
     await fc.assert(
       fc.asyncProperty(anyBody, anyId, fc.constantFrom('', '/picture'), async (body, id, suffix) => {
         const urls = [`/api/app/emergency/${encodeURIComponent(id)}${suffix}`];

@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/sqlite-store.js';
-import { POSITION } from './helpers.js';
+import { POSITION, tempDir } from './helpers.js';
 
 describe('group commit', () => {
   it('commits writes of one tick together, and one failing write takes no other with it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'notfall-store-'));
-    const store = new SqliteStore(dir);
+    const store = new SqliteStore(tempDir('notfall-store-'));
     const report = { ...POSITION };
     const results = await Promise.allSettled([
       store.openEvent('A'.repeat(24), report, 1, 100),
@@ -18,9 +14,8 @@ describe('group commit', () => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect((results[3] as PromiseFulfilledResult<unknown>).value).toEqual({ ref: expect.any(Number) });
-    const events = store.listOpenEvents(1);
+    const events = await store.listOpenEvents(1);
     expect(events.map((e) => e.positions.length).sort()).toEqual([1, 2]);
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
+    await store.close();
   });
 });

@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { EVENT_ID_PATTERN, newEventId } from '../ids.js';
 import type { LiveFeed } from '../live.js';
-import { AnswerSchemas, EventParams, MAX_PICTURE_BYTES, PictureBody, PositionBody } from '../schemas.js';
-import type { EmergencyStore, PositionReport } from '../store.js';
+import { AnswerSchemas, EventParams, MAX_PICTURE_BYTES, PictureBody, PositionBody, toPosition } from '../schemas.js';
+import { noStore } from '../security.js';
+import type { EmergencyStore } from '../store.js';
 import { TEXT } from '../texts.js';
 
 export interface AppApiOptions {
@@ -15,17 +17,6 @@ export interface AppApiOptions {
 
 const POSITION_BODY_LIMIT = 4 * 1024;
 export const PICTURE_BODY_LIMIT = 14 * 1024 * 1024;
-
-function toReport(body: PositionBody): PositionReport {
-  return {
-    latitude: body.latitude,
-    longitude: body.longitude,
-    accuracy: body.accuracy,
-    altitude: body.altitude,
-    lv95x: body.lv95x ?? null,
-    lv95y: body.lv95y ?? null,
-  };
-}
 
 /** JPEG or PNG by their first bytes; the declared type of an upload proves nothing. */
 export function pictureType(data: Buffer): string | undefined {
@@ -52,14 +43,12 @@ function refuse(reply: FastifyReply, message: string) {
   return reply.code(200).send({ success: false as const, message });
 }
 
-export async function appApiRoutes(app: FastifyInstance, options: AppApiOptions): Promise<void> {
+export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app, options) => {
   const { store, live, now, retentionMs } = options;
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-  });
+  app.addHook('onRequest', noStore);
 
-  app.post<{ Body: PositionBody }>(
+  app.post(
     '/emergency',
     {
       bodyLimit: POSITION_BODY_LIMIT,
@@ -69,14 +58,14 @@ export async function appApiRoutes(app: FastifyInstance, options: AppApiOptions)
     async (request) => {
       const id = newEventId();
       const at = now();
-      const { ref } = await store.openEvent(id, toReport(request.body), at, at + retentionMs);
+      const { ref } = await store.openEvent(id, toPosition(request.body), at, at + retentionMs);
       live.publish({ kind: 'event', ref });
       request.log.info({ event: `${id.slice(0, 4)}…` }, 'Notfall eröffnet');
       return { success: true as const, id };
     },
   );
 
-  app.post<{ Params: EventParams; Body: PositionBody }>(
+  app.post(
     '/emergency/:id',
     {
       bodyLimit: POSITION_BODY_LIMIT,
@@ -84,7 +73,9 @@ export async function appApiRoutes(app: FastifyInstance, options: AppApiOptions)
     },
     async (request, reply) => {
       const { id } = request.params;
-      const stored = EVENT_ID_PATTERN.test(id) ? await store.addPosition(id, toReport(request.body), now()) : undefined;
+      const stored = EVENT_ID_PATTERN.test(id)
+        ? await store.addPosition(id, toPosition(request.body), now())
+        : undefined;
       if (!stored) {
         return refuse(reply, TEXT.unknownEvent);
       }
@@ -93,7 +84,7 @@ export async function appApiRoutes(app: FastifyInstance, options: AppApiOptions)
     },
   );
 
-  app.post<{ Params: EventParams; Body: PictureBody }>(
+  app.post(
     '/emergency/:id/picture',
     {
       bodyLimit: PICTURE_BODY_LIMIT,
@@ -123,4 +114,4 @@ export async function appApiRoutes(app: FastifyInstance, options: AppApiOptions)
       return { success: true as const };
     },
   );
-}
+};

@@ -1,0 +1,47 @@
+// Child processes for the tests and the benchmark: a Node script started with its own
+// environment, ready once it printed a given text.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/**
+ * Starts `node ...args` and resolves with the child once its output contains `readyText`;
+ * rejects with that output if it ends first.
+ * @param {string[]} args
+ * @param {Record<string, string>} env
+ * @param {string} readyText
+ * @returns {Promise<import('node:child_process').ChildProcess>}
+ */
+export function startProcess(args, env, readyText) {
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk) => {
+      output += chunk.toString();
+      if (output.includes(readyText)) resolve(child);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`process ended (${code}): ${output}`)));
+  });
+}
+
+/**
+ * CHROME_PATH, else a Chromium on PATH; undefined when there is none.
+ * @returns {string | undefined}
+ */
+export function findChromium() {
+  if (process.env.CHROME_PATH) {
+    return process.env.CHROME_PATH;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path && existsSync(path)) {
+        return path;
+      }
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  return undefined;
+}
