@@ -8,6 +8,11 @@ bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.
 /**
  * Offline start in a browser. The native shell has its files on the device and announces
  * itself through the bridge object it injects before the page loads.
+ *
+ * Registered here rather than through provideServiceWorker: that provider also brings the
+ * update and push services into the first download (measured: 6.3 kB more script, 2.2 kB
+ * more gzip on every cold start), and the app uses neither. What it does for registration
+ * is this function: register after the start, then tell the worker to begin caching.
  */
 function registerServiceWorker(): void {
   const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;

@@ -1,8 +1,9 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './shell/app.routes';
+import { IdlePreloading } from './shell/idle-preloading';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -12,6 +13,6 @@ export const appConfig: ApplicationConfig = {
     // innerHTMLTemplatesEnabled stays off: toast texts from the server must never become markup.
     // No screen transitions: calm for shaking hands, and no animation work on a weak phone.
     provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: false }),
-    provideRouter(routes),
+    provideRouter(routes, withPreloading(IdlePreloading)),
   ],
 };

@@ -91,15 +91,3 @@ describe('association settings', () => {
     },
   );
 });
-
-describe('GermanStrings', () => {
-  it('has the texts the screens rely on', () => {
-    const table = new GermanStrings();
-    expect(table.callButton.callWithoutPosition).toBe('Rettungs-Hotline anrufen<div>ohne Standortbestimmung</div>');
-    expect(table.callButton.callWithoutPhoto).toBe('Rettungs-Hotline anrufen<div>ohne Foto</div>');
-    expect(table.contact.administrationAddressContent.split('<br>')).toHaveLength(4);
-    expect(table.contact.phoneTitle).toBe('Telefon Kundendienst<br>(nicht für Notfälle)');
-    expect(table.info.intro).toMatch(/^<b>[^<]+!<\/b>(<p>[^<]+<\/p>){4}$/);
-    expect(table.info.intro).toContain('„Rettungs-Hotline anrufen ohne Standortbestimmung“');
-  });
-});

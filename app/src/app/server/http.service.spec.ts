@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Helpers } from '../core/helpers.service';
+import { Helpers } from '../core/notices';
 import { GeoPosition } from '../position/geo-position';
 import { HttpAppService, positionBody } from './http-app.service';
 import { HttpService } from './http.service';

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { ConfigService } from '../core/config.service';
-import { Helpers } from '../core/helpers.service';
+import { Helpers } from '../core/notices';
 import { checkAnswer, describeHttpFailure } from './answer';
 import { Environment } from './environment';
 import { RequestResult } from './request-result';

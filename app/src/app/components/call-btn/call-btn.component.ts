@@ -1,12 +1,11 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  OnInit,
   booleanAttribute,
   computed,
   inject,
   input,
-  signal,
+  untracked,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -58,7 +57,7 @@ export type InfoType = 'gps' | 'photo' | string | undefined;
     }
   `,
 })
-export class CallBtnComponent implements OnInit {
+export class CallBtnComponent {
   private readonly config = inject(ConfigService);
   private readonly navController = inject(NavController);
 
@@ -67,8 +66,12 @@ export class CallBtnComponent implements OnInit {
   readonly color = input<string | undefined>(undefined);
   readonly disabled = input(false, { transform: booleanAttribute });
 
-  /** The default colour is decided once, in ngOnInit; an explicit colour always wins. */
-  private readonly defaultColor = signal('primary');
+  /**
+   * The default colour is chosen once: first read at the first render, after the placing
+   * screen set its inputs, and never again, because it tracks nothing. An explicit colour
+   * always wins.
+   */
+  private readonly defaultColor = computed(() => (untracked(this.callWithoutInfo) ? 'secondary' : 'primary'));
 
   protected readonly telAddress = `tel:${this.config.emergencyPhoneNumber}`;
 
@@ -87,10 +90,6 @@ export class CallBtnComponent implements OnInit {
     }
     return infoType === 'gps' ? texts.callWithoutPosition : texts.callWithoutPhoto;
   });
-
-  ngOnInit(): void {
-    this.defaultColor.set(this.callWithoutInfo() ? 'secondary' : 'primary');
-  }
 
   protected goToNextStep(): void {
     if (this.disabled()) {

@@ -19,16 +19,8 @@ import { ConfigService } from '../../core/config.service';
 })
 export class ContactPage {
   private readonly config = inject(ConfigService);
+  protected readonly i18n = this.config.i18n;
 
-  protected get i18n() {
-    return this.config.i18n;
-  }
-
-  protected get telAddress(): string {
-    return `tel:${this.config.emergencyPhoneNumber}`;
-  }
-
-  protected get mailAddress(): string {
-    return `mailto:${this.config.i18n.contact.emailContent}`;
-  }
+  protected readonly telAddress = `tel:${this.config.emergencyPhoneNumber}`;
+  protected readonly mailAddress = `mailto:${this.i18n.contact.emailContent}`;
 }

@@ -32,9 +32,5 @@ import { ConfigService } from '../../core/config.service';
   `,
 })
 export class InfoPage {
-  private readonly config = inject(ConfigService);
-
-  protected get i18n() {
-    return this.config.i18n;
-  }
+  protected readonly i18n = inject(ConfigService).i18n;
 }

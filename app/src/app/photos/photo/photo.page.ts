@@ -16,7 +16,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
 import { ConfigService, isAccessCodeSet } from '../../core/config.service';
-import { Helpers } from '../../core/helpers.service';
+import { Helpers } from '../../core/notices';
 import { HttpAppService } from '../../server/http-app.service';
 import { CameraCancelled, CameraService } from '../camera.service';
 
@@ -55,10 +55,11 @@ export class PhotoPage implements ViewDidEnter {
   private readonly helpers = inject(Helpers);
   private readonly camera = inject(CameraService);
   private readonly navController = inject(NavController);
+  protected readonly i18n = this.config.i18n;
 
-  readonly photos = signal<Photo[]>([]);
-  readonly uploadingCounter = signal(0);
-  readonly hasMadePhoneCall = signal(false);
+  protected readonly photos = signal<Photo[]>([]);
+  protected readonly uploadingCounter = signal(0);
+  protected readonly hasMadePhoneCall = signal(false);
   /** A screen that handed over to the position screen opens no camera. */
   private readonly handedOver: boolean;
 
@@ -71,17 +72,13 @@ export class PhotoPage implements ViewDidEnter {
     }
   }
 
-  protected get i18n() {
-    return this.config.i18n;
-  }
-
   ionViewDidEnter(): void {
     if (!this.handedOver) {
       void this.addPhoto();
     }
   }
 
-  async addPhoto(): Promise<void> {
+  protected async addPhoto(): Promise<void> {
     let base64: string | undefined;
     try {
       base64 = await this.camera.takePicture();
@@ -103,7 +100,7 @@ export class PhotoPage implements ViewDidEnter {
     }
   }
 
-  protected phoneCallTapped(): void {
+  protected markHotlineCalled(): void {
     this.hasMadePhoneCall.set(true);
   }
 

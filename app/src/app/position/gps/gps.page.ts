@@ -46,11 +46,12 @@ export class GpsPage {
   private readonly config = inject(ConfigService);
   private readonly positionService = inject(PositionService);
   private readonly reporter = inject(EmergencyReportService);
+  protected readonly i18n = this.config.i18n;
 
-  readonly location = signal<GeoPosition | undefined>(undefined);
-  readonly lv95 = signal<Lv95Point | undefined>(undefined);
+  protected readonly location = signal<GeoPosition | undefined>(undefined);
+  protected readonly lv95 = signal<Lv95Point | undefined>(undefined);
   /** Filled only by a failed lookup while no fix is shown; the next fix clears it. */
-  readonly errorText = signal('');
+  protected readonly errorText = signal('');
   protected readonly lookupsUnderWay = signal(0);
 
   protected readonly hasEvent = computed(() => isAccessCodeSet(this.config.accessCode));
@@ -76,12 +77,8 @@ export class GpsPage {
     void this.loadLocation();
   }
 
-  protected get i18n() {
-    return this.config.i18n;
-  }
-
   /** Every call is a lookup of its own; fixes are taken in as they arrive. */
-  async loadLocation(): Promise<void> {
+  protected async loadLocation(): Promise<void> {
     this.lookupsUnderWay.update((count) => count + 1);
     try {
       const fix = await this.positionService.getCurrentPosition();

@@ -6,7 +6,6 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
 import { ConfigService } from '../../core/config.service';
 import { SETTINGS } from '../../core/settings';
-import { prefetchRoad } from '../app.routes';
 import { EXTERNAL_WINDOW } from '../external-window';
 
 @Component({
@@ -17,18 +16,10 @@ import { EXTERNAL_WINDOW } from '../external-window';
   styleUrl: './home.page.scss',
 })
 export class HomePage {
-  private readonly config = inject(ConfigService);
+  protected readonly i18n = inject(ConfigService).i18n;
   private readonly externalWindow = inject(EXTERNAL_WINDOW);
 
-  constructor() {
-    prefetchRoad();
-  }
-
-  protected get i18n() {
-    return this.config.i18n;
-  }
-
-  onDamageCaseClick(): void {
+  protected onDamageCaseClick(): void {
     this.externalWindow.open(SETTINGS.damageFormUrl, '_system');
   }
 }
