@@ -1,6 +1,5 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -13,7 +12,7 @@ import { LiveFeed } from './live.js';
 import { Retention } from './retention.js';
 import { appApiRoutes } from './routes/app-api.js';
 import { dispatchRoutes } from './routes/dispatch.js';
-import { HELMET_OPTIONS, permissionsPolicy } from './security.js';
+import { securityHeaders } from './security.js';
 import type { EmergencyStore } from './store.js';
 import { TEXT } from './texts.js';
 
@@ -105,8 +104,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('live', live);
   app.decorate('retention', retention);
 
-  await app.register(helmet, HELMET_OPTIONS);
-  app.addHook('onRequest', permissionsPolicy);
+  app.addHook('onSend', securityHeaders);
   await app.register(cookie);
   // The API speaks JSON only; a plain-text body is refused as such (415) instead of failing validation.
   app.removeContentTypeParser('text/plain');

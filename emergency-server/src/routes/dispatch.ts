@@ -8,7 +8,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveFeed } from '../live.js';
 import { EventSummary, Refusal } from '../schemas.js';
-import { noStore } from '../security.js';
+import { SECURITY_HEADERS, noStore } from '../security.js';
 import type { EmergencyStore } from '../store.js';
 
 export interface DispatchOptions {
@@ -165,7 +165,9 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
   app.get('/leitstelle/stream', { preHandler: requireSession }, (request, reply) => {
     reply.hijack();
     const raw = reply.raw;
+    // A hijacked answer skips Fastify's hooks, the security headers among them.
     raw.writeHead(200, {
+      ...SECURITY_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
