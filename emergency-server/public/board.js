@@ -10,6 +10,7 @@ const viewerImg = document.getElementById('viewer-img');
 let serverOffset = 0;
 
 const timeFormat = new Intl.DateTimeFormat('de-CH', { dateStyle: 'short', timeStyle: 'medium' });
+const clockFormat = new Intl.DateTimeFormat('de-CH', { hour: '2-digit', minute: '2-digit' });
 
 function el(tag, className, text) {
   const node = document.createElement(tag);
@@ -54,13 +55,16 @@ function renderEvent(event) {
 
   const head = el('div', 'event-head');
   head.append(
-    el('h2', '', `Notfall ${event.shortId}…`),
+    el('h2', '', event.code ? `Notfall ${event.code}` : `Notfall ${event.shortId}…`),
     el('span', 'opened', `eröffnet ${timeFormat.format(event.openedAt)}`),
   );
   const left = el('span', 'left', remaining(event.expiresAt));
   left.dataset.expires = String(event.expiresAt);
   head.append(left);
   item.append(head);
+  if (event.calledAt) {
+    item.append(el('p', 'called', `Hotline angerufen um ${clockFormat.format(event.calledAt)}`));
+  }
 
   if (last) {
     const dl = el('dl', 'position');

@@ -5,6 +5,24 @@ export function newEventId(): string {
   return randomBytes(18).toString('base64url');
 }
 
+/**
+ * The alphabet of the code a member reads out on the phone: no letters or digits that look or
+ * sound alike (0/O/D/Q, 1/I/L, 2/Z, 5/S, 8/B, 6/G, U/V), so a stressed caller and a dispatcher
+ * get it right the first time.
+ */
+export const CODE_ALPHABET = 'ACEFHJKMNPRTWXY34679';
+export const CODE_LENGTH = 4;
+
+/** A code to say on the phone. It is no key: it opens nothing, it only helps to find an event. */
+export function newEventCode(): string {
+  let code = '';
+  for (const byte of randomBytes(CODE_LENGTH)) {
+    // 256 is no multiple of 20; the small bias toward the first letters does not matter for a spoken code.
+    code += CODE_ALPHABET[byte % CODE_ALPHABET.length];
+  }
+  return code;
+}
+
 export const EVENT_ID_PATTERN = /^[A-Za-z0-9_-]{22,64}$/;
 
 /** Logs keep only the first characters of an event id. */

@@ -4,6 +4,7 @@ export type LiveChange =
   | { kind: 'event'; ref: number }
   | { kind: 'position'; ref: number }
   | { kind: 'picture'; ref: number }
+  | { kind: 'call'; ref: number }
   | { kind: 'deleted'; count: number };
 
 /** Tells the board's open streams that something arrived. */

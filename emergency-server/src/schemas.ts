@@ -47,10 +47,18 @@ export const PictureBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** The hotline tap carries nothing but the moment it arrives. */
+export const CallBody = Type.Object({}, { additionalProperties: false });
+
 export const EventParams = Type.Object({ id: Type.String({ maxLength: 200 }) });
 
-export const Refusal = Type.Object({ success: Type.Literal(false), message: Type.String() });
-const Opened = Type.Object({ success: Type.Literal(true), id: Type.String() });
+/** `reason` names a refusal the app acts on by itself, beside the text it shows. */
+export const Refusal = Type.Object({
+  success: Type.Literal(false),
+  message: Type.String(),
+  reason: Type.Optional(Type.Literal('unknown-event')),
+});
+const Opened = Type.Object({ success: Type.Literal(true), id: Type.String(), code: Type.String() });
 const Accepted = Type.Object({ success: Type.Literal(true) });
 
 export const AnswerSchemas = {
@@ -75,6 +83,10 @@ export const EventSummary = Type.Object({
   ref: Type.Integer(),
   /** The first characters of the id, enough for the team to tell events apart on the phone. */
   shortId: Type.String(),
+  /** The code the member reads out on the phone; null for events opened before codes existed. */
+  code: Type.Union([Type.String(), Type.Null()]),
+  /** When the member last tapped a hotline button, as the app reported it. */
+  calledAt: Type.Union([Type.Number(), Type.Null()]),
   openedAt: Type.Number(),
   expiresAt: Type.Number(),
   positions: Type.Array(StoredPosition),

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { newEventCode } from './ids.js';
 import type { EmergencyStore, EventSummary, PictureInfo, Position, StoredPosition } from './store.js';
 
 const SCHEMA = `
@@ -8,7 +9,9 @@ CREATE TABLE IF NOT EXISTS events (
   ref INTEGER PRIMARY KEY,
   id TEXT NOT NULL UNIQUE,
   opened_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  code TEXT,
+  called_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS events_expires ON events (expires_at);
 CREATE TABLE IF NOT EXISTS positions (
@@ -62,10 +65,15 @@ export class SqliteStore implements EmergencyStore {
     this.db.pragma('secure_delete = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.migrate();
 
     const db = this.db;
     this.statements = {
-      insertEvent: db.prepare('INSERT INTO events (id, opened_at, expires_at) VALUES (?, ?, ?)'),
+      insertEvent: db.prepare('INSERT INTO events (id, code, opened_at, expires_at) VALUES (?, ?, ?, ?)'),
+      codeTaken: db.prepare<[string, number], { ref: number }>(
+        'SELECT ref FROM events WHERE code = ? AND expires_at > ?',
+      ),
+      recordCall: db.prepare('UPDATE events SET called_at = ? WHERE ref = ?'),
       liveEvent: db.prepare<[string, number], { ref: number }>(
         'SELECT ref FROM events WHERE id = ? AND expires_at > ?',
       ),
@@ -75,8 +83,18 @@ export class SqliteStore implements EmergencyStore {
       insertPicture: db.prepare(
         'INSERT INTO pictures (event_ref, received_at, mime, size, data) VALUES (?, ?, ?, ?, ?)',
       ),
-      openEvents: db.prepare<[number], { ref: number; id: string; opened_at: number; expires_at: number }>(
-        'SELECT ref, id, opened_at, expires_at FROM events WHERE expires_at > ? ORDER BY opened_at DESC, ref DESC',
+      openEvents: db.prepare<
+        [number],
+        {
+          ref: number;
+          id: string;
+          code: string | null;
+          opened_at: number;
+          expires_at: number;
+          called_at: number | null;
+        }
+      >(
+        'SELECT ref, id, code, opened_at, expires_at, called_at FROM events WHERE expires_at > ? ORDER BY opened_at DESC, ref DESC',
       ),
       positionsOfOpen: db.prepare<[number], PositionRow>(
         'SELECT p.* FROM positions p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ? ORDER BY p.received_at, p.id',
@@ -154,12 +172,47 @@ export class SqliteStore implements EmergencyStore {
     });
   }
 
-  openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number }> {
+  /** Files made before events had a code and a call time get the two columns. */
+  private migrate(): void {
+    const columns = new Set(
+      (this.db.prepare('PRAGMA table_info(events)').all() as { name: string }[]).map((column) => column.name),
+    );
+    for (const [name, type] of [
+      ['code', 'TEXT'],
+      ['called_at', 'INTEGER'],
+    ]) {
+      if (!columns.has(name)) {
+        this.db.exec(`ALTER TABLE events ADD COLUMN ${name} ${type}`);
+      }
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS events_code ON events (code)');
+  }
+
+  openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number; code: string }> {
     return this.write(() => {
-      const { lastInsertRowid } = this.statements.insertEvent.run(id, now, expiresAt);
+      // Inside the write, so no other opening can take the same code in between.
+      let code = newEventCode();
+      for (let tries = 1; this.statements.codeTaken.get(code, now); tries++) {
+        if (tries >= 50) {
+          throw new Error('no free event code');
+        }
+        code = newEventCode();
+      }
+      const { lastInsertRowid } = this.statements.insertEvent.run(id, code, now, expiresAt);
       const ref = Number(lastInsertRowid);
       this.insertPosition(ref, position, now);
-      return { ref };
+      return { ref, code };
+    });
+  }
+
+  recordCall(id: string, now: number): Promise<{ ref: number } | undefined> {
+    return this.write(() => {
+      const event = this.statements.liveEvent.get(id, now);
+      if (!event) {
+        return undefined;
+      }
+      this.statements.recordCall.run(now, event.ref);
+      return { ref: event.ref };
     });
   }
 
@@ -197,6 +250,8 @@ export class SqliteStore implements EmergencyStore {
         events.set(row.ref, {
           ref: row.ref,
           shortId: row.id.slice(0, 6),
+          code: row.code,
+          calledAt: row.called_at,
           openedAt: row.opened_at,
           expiresAt: row.expires_at,
           positions: [],

@@ -1,15 +1,15 @@
-/** German texts the app shows to the member as they stand. */
+/** German texts the app shows to the member as they stand; each says what to do next. */
 export const TEXT = {
-  unknownEvent: 'Dieser Notfall ist dem Server nicht bekannt oder wurde bereits gelöscht.',
-  positionOutOfRange: 'Die gemeldete Position ist ungültig.',
-  notAPicture: 'Das Bild ist kein JPEG- oder PNG-Foto.',
-  pictureTooLarge: 'Das Bild ist zu gross.',
-  badRequest: 'Die Anfrage ist ungültig.',
-  tooLarge: 'Die Anfrage ist zu gross.',
-  tooMany: 'Zu viele Meldungen in kurzer Zeit. Bitte rufen Sie die Rettungs-Hotline an.',
+  unknownEvent: 'Dieser Notfall ist abgelaufen oder dem Server nicht bekannt. Bitte senden Sie Ihren Standort erneut.',
+  positionOutOfRange: 'Die gemeldete Position ist ungültig. Bitte rufen Sie die Rettungs-Hotline an.',
+  notAPicture: 'Das Bild ist kein JPEG- oder PNG-Foto. Bitte nehmen Sie ein neues Foto auf.',
+  pictureTooLarge: 'Das Bild ist zu gross. Bitte nehmen Sie ein neues Foto auf.',
+  badRequest: 'Die Anfrage ist ungültig. Bitte rufen Sie die Rettungs-Hotline an.',
+  tooLarge: 'Die Anfrage ist zu gross. Bitte rufen Sie die Rettungs-Hotline an.',
+  tooMany: 'Zu viele Meldungen von diesem Gerät. Bitte rufen Sie die Rettungs-Hotline an.',
   notFound: 'Diese Adresse gibt es nicht.',
   unsupportedType: 'Die Anfrage muss JSON sein.',
-  timeout: 'Die Anfrage hat zu lange gedauert.',
+  timeout: 'Die Anfrage hat zu lange gedauert. Bitte versuchen Sie es erneut.',
   internal: 'Interner Serverfehler. Bitte rufen Sie die Rettungs-Hotline an.',
   shuttingDown: 'Der Server wird gerade neu gestartet. Bitte versuchen Sie es gleich noch einmal.',
 } as const;

@@ -7,7 +7,11 @@ describe('POST /api/app/emergency', () => {
     const response = await server.post('/api/app/emergency', POSITION);
     expect(response.statusCode).toBe(200);
     const body = response.json();
-    expect(body).toEqual({ success: true, id: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/) });
+    expect(body).toEqual({
+      success: true,
+      id: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/),
+      code: expect.stringMatching(/^[ACEFHJKMNPRTWXY34679]{4}$/),
+    });
     expect(response.headers['cache-control']).toBe('no-store');
     expect(server.counts()).toEqual({ events: 1, positions: 1, pictures: 0 });
     const [event] = await server.store.listOpenEvents(server.clock.now);
@@ -40,7 +44,10 @@ describe('POST /api/app/emergency', () => {
     const server = await testServer();
     const response = await server.post('/api/app/emergency', body);
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ success: false, message: 'Die gemeldete Position ist ungültig.' });
+    expect(response.json()).toEqual({
+      success: false,
+      message: 'Die gemeldete Position ist ungültig. Bitte rufen Sie die Rettungs-Hotline an.',
+    });
     expect(server.counts().events).toBe(0);
   });
 
@@ -103,7 +110,8 @@ describe('POST /api/app/emergency/:id', () => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({
       success: false,
-      message: 'Dieser Notfall ist dem Server nicht bekannt oder wurde bereits gelöscht.',
+      message: 'Dieser Notfall ist abgelaufen oder dem Server nicht bekannt. Bitte senden Sie Ihren Standort erneut.',
+      reason: 'unknown-event',
     });
     expect(server.counts().positions).toBe(1);
   });
@@ -114,6 +122,22 @@ describe('POST /api/app/emergency/:id', () => {
     server.clock.now += 12 * 60 * 60 * 1000;
     const response = await server.post(`/api/app/emergency/${id}`, POSITION);
     expect(response.json().success).toBe(false);
+  });
+});
+
+describe('POST /api/app/emergency/:id/call', () => {
+  it('notes the hotline tap for the board, and refuses an unknown event or a body with content', async () => {
+    const server = await testServer();
+    const id = await server.open();
+    server.clock.now += 60_000;
+    expect((await server.post(`/api/app/emergency/${id}/call`, {})).json()).toEqual({ success: true });
+    const [event] = await server.store.listOpenEvents(server.clock.now);
+    expect(event.calledAt).toBe(server.clock.now);
+    expect((await server.post('/api/app/emergency/AAAAAAAAAAAAAAAAAAAAAAAA/call', {})).json()).toMatchObject({
+      success: false,
+      reason: 'unknown-event',
+    });
+    expect((await server.post(`/api/app/emergency/${id}/call`, { latitude: 1 })).statusCode).toBe(400);
   });
 });
 
@@ -136,14 +160,26 @@ describe('POST /api/app/emergency/:id/picture', () => {
   });
 
   it.each([
-    ['a GIF', Buffer.from('GIF89a........').toString('base64'), 'Das Bild ist kein JPEG- oder PNG-Foto.'],
-    ['text', Buffer.from('<script>alert(1)</script>').toString('base64'), 'Das Bild ist kein JPEG- oder PNG-Foto.'],
-    ['broken Base64', '/9j/4AAQ$$$', 'Das Bild ist kein JPEG- oder PNG-Foto.'],
-    ['a data address', `data:image/jpeg;base64,${jpeg.toString('base64')}`, 'Das Bild ist kein JPEG- oder PNG-Foto.'],
+    [
+      'a GIF',
+      Buffer.from('GIF89a........').toString('base64'),
+      'Das Bild ist kein JPEG- oder PNG-Foto. Bitte nehmen Sie ein neues Foto auf.',
+    ],
+    [
+      'text',
+      Buffer.from('<script>alert(1)</script>').toString('base64'),
+      'Das Bild ist kein JPEG- oder PNG-Foto. Bitte nehmen Sie ein neues Foto auf.',
+    ],
+    ['broken Base64', '/9j/4AAQ$$$', 'Das Bild ist kein JPEG- oder PNG-Foto. Bitte nehmen Sie ein neues Foto auf.'],
+    [
+      'a data address',
+      `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+      'Das Bild ist kein JPEG- oder PNG-Foto. Bitte nehmen Sie ein neues Foto auf.',
+    ],
     [
       'more than 10 MB',
       Buffer.concat([jpeg.subarray(0, 4), Buffer.alloc(10 * 1024 * 1024)]).toString('base64'),
-      'Das Bild ist zu gross.',
+      'Das Bild ist zu gross. Bitte nehmen Sie ein neues Foto auf.',
     ],
   ])('refuses %s with a German text and stores nothing', async (_name, image, message) => {
     const server = await testServer();

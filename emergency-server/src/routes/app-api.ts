@@ -2,7 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { EVENT_ID_PATTERN, newEventId } from '../ids.js';
 import type { LiveFeed } from '../live.js';
-import { AnswerSchemas, EventParams, MAX_PICTURE_BYTES, PictureBody, PositionBody, toPosition } from '../schemas.js';
+import {
+  AnswerSchemas,
+  CallBody,
+  EventParams,
+  MAX_PICTURE_BYTES,
+  PictureBody,
+  PositionBody,
+  toPosition,
+} from '../schemas.js';
 import { noStore } from '../security.js';
 import type { EmergencyStore } from '../store.js';
 import { TEXT } from '../texts.js';
@@ -43,6 +51,13 @@ function refuse(reply: FastifyReply, message: string) {
   return reply.code(200).send({ success: false as const, message });
 }
 
+/** The app forgets an event it is told is gone, and opens a new one with its next report. */
+function refuseUnknown(reply: FastifyReply) {
+  return reply
+    .code(200)
+    .send({ success: false as const, message: TEXT.unknownEvent, reason: 'unknown-event' as const });
+}
+
 export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app, options) => {
   const { store, live, now, retentionMs } = options;
 
@@ -58,10 +73,10 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
     async (request) => {
       const id = newEventId();
       const at = now();
-      const { ref } = await store.openEvent(id, toPosition(request.body), at, at + retentionMs);
+      const { ref, code } = await store.openEvent(id, toPosition(request.body), at, at + retentionMs);
       live.publish({ kind: 'event', ref });
       request.log.info({ event: `${id.slice(0, 4)}…` }, 'Notfall eröffnet');
-      return { success: true as const, id };
+      return { success: true as const, id, code };
     },
   );
 
@@ -77,7 +92,7 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
         ? await store.addPosition(id, toPosition(request.body), now())
         : undefined;
       if (!stored) {
-        return refuse(reply, TEXT.unknownEvent);
+        return refuseUnknown(reply);
       }
       live.publish({ kind: 'position', ref: stored.ref });
       return { success: true as const };
@@ -93,7 +108,7 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
     async (request, reply) => {
       const { id } = request.params;
       if (!EVENT_ID_PATTERN.test(id)) {
-        return refuse(reply, TEXT.unknownEvent);
+        return refuseUnknown(reply);
       }
       const data = decodeBase64(request.body.image);
       if (!data) {
@@ -108,9 +123,26 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
       }
       const stored = await store.addPicture(id, mime, data, now());
       if (!stored) {
-        return refuse(reply, TEXT.unknownEvent);
+        return refuseUnknown(reply);
       }
       live.publish({ kind: 'picture', ref: stored.ref });
+      return { success: true as const };
+    },
+  );
+
+  app.post(
+    '/emergency/:id/call',
+    {
+      bodyLimit: POSITION_BODY_LIMIT,
+      schema: { params: EventParams, body: CallBody, response: AnswerSchemas.accepted },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const stored = EVENT_ID_PATTERN.test(id) ? await store.recordCall(id, now()) : undefined;
+      if (!stored) {
+        return refuseUnknown(reply);
+      }
+      live.publish({ kind: 'call', ref: stored.ref });
       return { success: true as const };
     },
   );
