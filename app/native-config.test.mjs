@@ -28,6 +28,8 @@ const ANDROID_ALLOWED = new Set([
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.CAMERA',
+  // A normal permission without a prompt: the app learns when the phone is back online.
+  'android.permission.ACCESS_NETWORK_STATE',
 ]);
 
 function permissionsIn(manifest) {
@@ -46,7 +48,7 @@ function pluginManifests() {
       else if (name === 'AndroidManifest.xml') found.push(path);
     }
   };
-  for (const plugin of ['camera', 'geolocation']) {
+  for (const plugin of ['camera', 'geolocation', 'network']) {
     for (const base of [
       join(app, 'node_modules', '@capacitor', plugin, 'android'),
       join(app, '..', 'node_modules', '@capacitor', plugin, 'android'),

@@ -83,7 +83,10 @@ describe('POST /api/app/emergency', () => {
     expect((await server.post('/api/app/emergency', POSITION)).statusCode).toBe(200);
     const third = await server.post('/api/app/emergency', POSITION);
     expect(third.statusCode).toBe(429);
-    expect(third.json()).toEqual({ success: false, message: expect.stringContaining('Rettungs-Hotline') });
+    expect(third.json()).toEqual({
+      success: false,
+      message: 'Zu viele Meldungen von diesem Gerät. Bitte rufen Sie die Rettungs-Hotline an.',
+    });
     expect(server.counts().events).toBe(2);
   });
 });

@@ -35,7 +35,25 @@ export interface StringTable {
     altitudeUnit: string;
     refresh: string;
   };
-  readonly photo: { title: string; takePicture: string; uploadFailed: string };
+  readonly photo: {
+    title: string;
+    takePicture: string;
+    uploadFailed: string;
+    uploading: string;
+    uploaded: string;
+    waitingForEvent: string;
+  };
+  readonly delivery: {
+    sending: string;
+    noAnswer: string;
+    sentAt: string;
+    notSent: string;
+    offline: string;
+    reconnected: string;
+    resend: string;
+    sms: string;
+    code: string;
+  };
   readonly info: { title: string; intro: string };
   readonly contact: {
     title: string;
@@ -93,6 +111,24 @@ export class GermanStrings implements StringTable {
     title: 'Fotos hinzufügen',
     takePicture: 'Fotos hinzufügen',
     uploadFailed: 'Nicht gesendet – zum erneuten Senden tippen',
+    uploading: 'wird gesendet …',
+    uploaded: 'gesendet',
+    waitingForEvent: 'Nicht gesendet – zuerst den Standort erneut senden',
+  };
+
+  /** The position screen's lasting status of the last report. */
+  readonly delivery = {
+    sending: 'Standort wird gesendet …',
+    noAnswer: 'Noch keine Antwort vom Notfallserver – bitte die Hotline anrufen',
+    /** Followed by the time, "09:41". */
+    sentAt: 'Standort gesendet um',
+    notSent: 'Standort NICHT gesendet',
+    offline: 'Keine Verbindung',
+    reconnected: 'Wieder verbunden – jetzt erneut senden',
+    resend: 'Erneut senden',
+    sms: 'Standort per SMS senden',
+    /** Followed by the code, "K7PX". */
+    code: 'Ihr Notfall-Code:',
   };
 
   readonly info = {

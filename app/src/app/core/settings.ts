@@ -9,6 +9,8 @@ export interface AssociationSettings {
   serviceName: string;
   /** National number of the rescue hotline, with its leading zero, digits only. */
   hotlineNational: string;
+  /** National number that takes the position by SMS when the server cannot; digits only. */
+  smsNational: string;
   /** National number of customer service (not for emergencies), digits only. */
   customerServiceNational: string;
   contactEmail: string;
@@ -21,6 +23,7 @@ export const SETTINGS: AssociationSettings = {
   associationName: 'Verein Ulo-Frem',
   serviceName: 'Quendra Tierrettung',
   hotlineNational: '0790000000',
+  smsNational: '0790000000',
   customerServiceNational: '0310000000',
   contactEmail: 'kontakt@ulo-frem.example',
   postBox: 'Postfach 0000',
@@ -49,3 +52,4 @@ export function displayForm(national: string): string {
 export const HOTLINE_DIAL = dialForm(SETTINGS.hotlineNational);
 export const HOTLINE_DISPLAY = displayForm(SETTINGS.hotlineNational);
 export const CUSTOMER_SERVICE_DISPLAY = displayForm(SETTINGS.customerServiceNational);
+export const SMS_NUMBER = dialForm(SETTINGS.smsNational);

@@ -95,4 +95,42 @@ describe('EmergencyReportService', () => {
       ['update', 9],
     ]);
   });
+
+  it('lets a fix wait at most 15 s for a registration that never answers, then registers it itself', async () => {
+    vi.useFakeTimers();
+    try {
+      const { reporter, config, calls } = setup();
+      reporter.report(fix(1), point);
+      reporter.report(fix(2), point);
+      expect(calls.map((c) => c.op)).toEqual(['register']);
+      expect(reporter.delivery()).toEqual({ kind: 'sending', slow: false });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(calls.map((c) => c.op)).toEqual(['register', 'register']);
+      expect(reporter.delivery()).toEqual({ kind: 'sending', slow: true });
+      calls[1].result.succeed({ success: true, id: 'neu', code: 'K7PX' });
+      expect(reporter.delivery()).toMatchObject({ kind: 'delivered' });
+      expect([config.accessCode, reporter.code()]).toEqual(['neu', 'K7PX']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('forgets an event the server no longer knows, and the resend of that fix opens a new one', async () => {
+    const { reporter, config, calls } = setup();
+    config.accessCode = 'alt';
+    reporter.report(fix(1), point);
+    calls[0].result.fail('Dieser Notfall ist abgelaufen.', { reason: 'unknown-event' });
+    expect(reporter.delivery()).toEqual({ kind: 'failed' });
+    expect(config.accessCode).toBe(0);
+    reporter.resend();
+    expect(calls.map((c) => [c.op, c.id])).toEqual([
+      ['update', 'alt'],
+      ['register', undefined],
+    ]);
+    // Any other refusal keeps the event.
+    calls[1].result.succeed({ success: true, id: 'neu' });
+    reporter.report(fix(2), point);
+    calls[2].result.fail('Serverfehler', { status: 500 });
+    expect(config.accessCode).toBe('neu');
+  });
 });

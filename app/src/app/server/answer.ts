@@ -1,5 +1,12 @@
 /** What the server client makes of one HTTP outcome. */
-export type Verdict = { ok: true; body: Record<string, unknown> } | { ok: false; message: string };
+export type Verdict = { ok: true; body: Record<string, unknown> } | { ok: false; message: string; reason?: string };
+
+/** The refusal the server gives for an event it no longer knows (deleted after 12 hours). */
+export const UNKNOWN_EVENT = 'unknown-event';
+
+function reasonOf(answer: Record<string, unknown>): string | undefined {
+  return typeof answer['reason'] === 'string' ? answer['reason'] : undefined;
+}
 
 export const EMPTY_ANSWER = 'Der Notfallserver hat eine leere Antwort geschickt.';
 export const NOT_A_TEXT_MESSAGE = 'Der Notfallserver hat die Meldung abgelehnt.';
@@ -33,7 +40,21 @@ export function checkAnswer(body: unknown): Verdict {
   if (isSuccessful(answer['success'])) {
     return { ok: true, body: answer };
   }
-  return { ok: false, message: failureText(answer['message']) };
+  return { ok: false, message: failureText(answer['message']), reason: reasonOf(answer) };
+}
+
+/**
+ * What a refusal with a status outside 2xx says of itself: the server sends a German text
+ * with each one that tells the member what to do, better than the status line.
+ */
+export function refusalOf(body: unknown): { message?: string; reason?: string } {
+  // Only a parsed JSON object: a failed connection brings the browser's own error object here.
+  if (!body || Object.getPrototypeOf(body) !== Object.prototype) {
+    return {};
+  }
+  const answer = body as Record<string, unknown>;
+  const message = typeof answer['message'] === 'string' && answer['message'] ? answer['message'] : undefined;
+  return { message, reason: reasonOf(answer) };
 }
 
 /** German wording of a failure without a usable answer (the HTTP client's own description). */

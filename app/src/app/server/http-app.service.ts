@@ -1,12 +1,16 @@
+import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { GeoPosition } from '../position/geo-position';
 import { Lv95Point } from '../position/lv95';
+import { Environment } from './environment';
 import { HttpService } from './http.service';
 import { RequestResult } from './request-result';
 
 export interface NewEventAnswer extends Record<string, unknown> {
   success: unknown;
   id?: unknown;
+  /** The short code the member reads out on the phone. */
+  code?: unknown;
 }
 
 interface PositionBody {
@@ -42,6 +46,7 @@ function eventPath(id: unknown): string {
 @Injectable()
 export class HttpAppService {
   private readonly http = inject(HttpService);
+  private readonly httpClient = inject(HttpClient);
 
   newEmergencyEvent(position: GeoPosition, lv95?: Lv95Point | null): RequestResult<NewEventAnswer> {
     console.log(JSON.stringify(position));
@@ -58,5 +63,15 @@ export class HttpAppService {
 
   addPicture(id: unknown, image: string): RequestResult<Record<string, unknown>> {
     return this.http.post(`${eventPath(id)}/picture`, { image });
+  }
+
+  /**
+   * Tells the board that the member tapped a hotline button. Fire and forget: no notice, no
+   * result, and `keepalive` so the request outlives the page when the dialler takes over.
+   */
+  reportHotlineCall(id: unknown): void {
+    this.httpClient
+      .post(`${Environment.apiEndpoint}${eventPath(id)}/call`, {}, { ...HttpService.getHttpOptions(), keepalive: true })
+      .subscribe({ error: (error: unknown) => console.log('Hotline-Meldung nicht gesendet', error) });
   }
 }

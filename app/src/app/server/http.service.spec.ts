@@ -89,6 +89,24 @@ describe('HttpService.post answers', () => {
       'error:Der Notfallserver antwortet mit Fehler 503 Service Unavailable.',
     ],
     [
+      "status 429 with the server's own words",
+      { body: { success: false, message: 'Zu viele Meldungen.' }, status: 429, statusText: 'Too Many Requests' },
+      'Zu viele Meldungen.',
+      'error:Zu viele Meldungen.',
+    ],
+    [
+      'status 500 with a message keeps the table text',
+      { body: { success: false, message: 'Intern.' }, status: 500, statusText: 'Internal Server Error' },
+      'Serverfehler, bitte Support kontaktieren.',
+      'error:Der Notfallserver antwortet mit Fehler 500 Internal Server Error.',
+    ],
+    [
+      'status 503 with a message that is no text',
+      { body: { success: false, message: 3 }, status: 503, statusText: 'Service Unavailable' },
+      'Der Notfallserver antwortet mit Fehler 503 Service Unavailable.',
+      'error:Der Notfallserver antwortet mit Fehler 503 Service Unavailable.',
+    ],
+    [
       'no network',
       { network: true },
       'Keine Verbindung zum Notfallserver.',
@@ -105,6 +123,17 @@ describe('HttpService.post answers', () => {
     answer(backend, '/api/app/emergency', given);
     expect(events).toEqual([...(notice === null ? [] : [`notice:${notice}`]), outcome, 'complete']);
     backend.verify();
+  });
+
+  it.each([
+    ['a 2xx refusal', { body: { success: false, message: 'Weg.', reason: 'unknown-event' } }, undefined],
+    ['a 4xx refusal', { body: { success: false, message: 'Weg.', reason: 'unknown-event' }, status: 410 }, 410],
+  ])("hands the refusal's reason to the caller beside the message: %s", (_name, given, status) => {
+    const { http, backend } = setup();
+    const failures: unknown[] = [];
+    http.post('emergency/x', {}).subscribe({ error: (message, details) => failures.push({ message, ...details }) });
+    answer(backend, '/api/app/emergency/x', given);
+    expect(failures).toEqual([{ message: 'Weg.', status, reason: 'unknown-event' }]);
   });
 
   it('sends exactly one request at once, with nothing attached, and only the JSON content type', () => {

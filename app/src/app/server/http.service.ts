@@ -2,13 +2,14 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { ConfigService } from '../core/config.service';
 import { Helpers } from '../core/notices';
-import { checkAnswer, describeHttpFailure } from './answer';
+import { checkAnswer, describeHttpFailure, refusalOf } from './answer';
 import { Environment } from './environment';
 import { RequestResult } from './request-result';
 
 export interface HttpFailure {
   status?: number;
   message: string;
+  reason?: string;
 }
 
 @Injectable()
@@ -31,13 +32,19 @@ export class HttpService {
           result.succeed(verdict.body as T);
         } else {
           // A 2xx answer that counts as failed carries no status of its own.
-          this.handleError({ message: verdict.message }, result);
+          this.handleError({ message: verdict.message, reason: verdict.reason }, result);
         }
       },
       error: (error: unknown) => {
         const status = error instanceof HttpErrorResponse ? error.status : 0;
         const statusText = error instanceof HttpErrorResponse ? error.statusText : '';
-        this.handleError({ status, message: describeHttpFailure(status, statusText) }, result);
+        // 404 and 500 keep the table's notice and the client's description, as they always had.
+        const ownWords = error instanceof HttpErrorResponse && status >= 300 && status !== 404 && status !== 500;
+        const refusal = ownWords ? refusalOf(error.error) : {};
+        this.handleError(
+          { status, message: refusal.message ?? describeHttpFailure(status, statusText), reason: refusal.reason },
+          result,
+        );
       },
     });
     return result;
@@ -49,6 +56,6 @@ export class HttpService {
     const notice =
       failure.status === 404 ? texts.internetConnection : failure.status === 500 ? texts.serverError : failure.message;
     void this.helpers.showToast(notice);
-    result.fail(failure.message);
+    result.fail(failure.message, { status: failure.status, reason: failure.reason });
   }
 }

@@ -1,6 +1,14 @@
+/** Beside the message: what a caller may act on by itself. */
+export interface FailureDetails {
+  /** The HTTP status; absent when the server answered 2xx with a refusal, 0 without an answer. */
+  status?: number;
+  /** The server's name for the refusal, e.g. "unknown-event". */
+  reason?: string;
+}
+
 export interface ResultHandlers<T> {
   next?: (value: T) => void;
-  error?: (message: string) => void;
+  error?: (message: string, details: FailureDetails) => void;
   complete?: () => void;
 }
 
@@ -10,7 +18,7 @@ export interface ResultHandlers<T> {
  * the outcome; attaching never sends anything.
  */
 export class RequestResult<T> {
-  private outcome: { ok: true; value: T } | { ok: false; message: string } | undefined;
+  private outcome: { ok: true; value: T } | { ok: false; message: string; details: FailureDetails } | undefined;
   private readonly handlers: ResultHandlers<T>[] = [];
 
   constructor(private readonly description: string) {}
@@ -29,11 +37,11 @@ export class RequestResult<T> {
   }
 
   /** @internal */
-  fail(message: string): void {
+  fail(message: string, details: FailureDetails = {}): void {
     if (!this.handlers.some((handler) => handler.error)) {
       console.error(`${this.description} fehlgeschlagen: ${message}`);
     }
-    this.settle({ ok: false, message });
+    this.settle({ ok: false, message, details });
   }
 
   private settle(outcome: NonNullable<RequestResult<T>['outcome']>): void {
@@ -50,7 +58,7 @@ export class RequestResult<T> {
     if (outcome.ok) {
       handler.next?.(outcome.value);
     } else {
-      handler.error?.(outcome.message);
+      handler.error?.(outcome.message, outcome.details);
     }
     handler.complete?.();
   }

@@ -10,6 +10,7 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ConfigService } from '../../core/config.service';
+import { HotlineTaps } from '../../core/hotline-taps';
 
 export type InfoType = 'gps' | 'photo' | string | undefined;
 
@@ -29,7 +30,13 @@ export type InfoType = 'gps' | 'photo' | string | undefined;
         ><span class="label" [innerHTML]="label()"></span
       ></ion-button>
     } @else {
-      <ion-button class="call-btn" expand="block" size="large" [color]="colorRole()" [href]="telAddress"
+      <ion-button
+        class="call-btn"
+        expand="block"
+        size="large"
+        [color]="colorRole()"
+        [href]="telAddress"
+        (click)="hotlineTaps.tapped()"
         ><span class="label" [innerHTML]="label()"></span
       ></ion-button>
     }
@@ -60,6 +67,7 @@ export type InfoType = 'gps' | 'photo' | string | undefined;
 export class CallBtnComponent {
   private readonly config = inject(ConfigService);
   private readonly navController = inject(NavController);
+  protected readonly hotlineTaps = inject(HotlineTaps);
 
   readonly infoType = input<InfoType>(undefined);
   readonly callWithoutInfo = input(false, { transform: booleanAttribute });

@@ -17,6 +17,8 @@ import type { ViewDidEnter } from '@ionic/angular';
 import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
 import { ConfigService, isAccessCodeSet } from '../../core/config.service';
 import { Helpers } from '../../core/notices';
+import { EmergencyReportService } from '../../position/emergency-report.service';
+import { UNKNOWN_EVENT } from '../../server/answer';
 import { HttpAppService } from '../../server/http-app.service';
 import { CameraCancelled, CameraService } from '../camera.service';
 
@@ -55,6 +57,7 @@ export class PhotoPage implements ViewDidEnter {
   private readonly helpers = inject(Helpers);
   private readonly camera = inject(CameraService);
   private readonly navController = inject(NavController);
+  private readonly reporter = inject(EmergencyReportService);
   protected readonly i18n = this.config.i18n;
 
   protected readonly photos = signal<Photo[]>([]);
@@ -64,6 +67,8 @@ export class PhotoPage implements ViewDidEnter {
   private readonly handedOver: boolean;
 
   protected readonly uploading = computed(() => this.uploadingCounter() > 0);
+  /** A picture refused because its event is gone waits until the position screen opened a new one. */
+  protected readonly hasEvent = computed(() => isAccessCodeSet(this.config.accessCode));
 
   constructor() {
     this.handedOver = !isAccessCodeSet(this.config.accessCode);
@@ -95,7 +100,7 @@ export class PhotoPage implements ViewDidEnter {
 
   /** A failed picture is sent again only on the user's tap: no automatic retries. */
   protected resend(index: number): void {
-    if (this.photos()[index]?.state === 'failed') {
+    if (this.photos()[index]?.state === 'failed' && this.hasEvent()) {
       this.upload(index);
     }
   }
@@ -113,9 +118,12 @@ export class PhotoPage implements ViewDidEnter {
         this.setState(index, 'uploaded');
         void this.helpers.showToast('Foto erfolgreich hochgeladen');
       },
-      error: (message) => {
+      error: (message, details) => {
         this.setState(index, 'failed');
         console.error(message);
+        if (details.reason === UNKNOWN_EVENT) {
+          this.reporter.forgetEvent();
+        }
       },
       complete: () => this.uploadingCounter.update((count) => count - 1),
     });

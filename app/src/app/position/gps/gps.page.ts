@@ -14,11 +14,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
 import { ConfigService, isAccessCodeSet } from '../../core/config.service';
+import { NetworkService } from '../../core/network.service';
+import { SMS_NUMBER } from '../../core/settings';
+import { deliveryView } from '../delivery';
 import { EmergencyReportService } from '../emergency-report.service';
 import { GeoPosition } from '../geo-position';
 import { Lv95Point, WGStoCH } from '../lv95';
 import { shortestDecimal, twoDecimals } from '../number-format';
 import { PositionFailure, PositionService } from '../position.service';
+import { smsHref } from '../sms';
 
 @Component({
   selector: 'app-gps',
@@ -46,6 +50,7 @@ export class GpsPage {
   private readonly config = inject(ConfigService);
   private readonly positionService = inject(PositionService);
   private readonly reporter = inject(EmergencyReportService);
+  private readonly network = inject(NetworkService);
   protected readonly i18n = this.config.i18n;
 
   protected readonly location = signal<GeoPosition | undefined>(undefined);
@@ -55,6 +60,15 @@ export class GpsPage {
   protected readonly lookupsUnderWay = signal(0);
 
   protected readonly hasEvent = computed(() => isAccessCodeSet(this.config.accessCode));
+  protected readonly code = this.reporter.code;
+  protected readonly status = computed(() =>
+    deliveryView(this.reporter.delivery(), this.network.online(), this.reporter.reconnected(), this.i18n.delivery),
+  );
+  protected readonly smsHref = computed(() => {
+    const fix = this.location();
+    const point = this.lv95();
+    return fix && point ? smsHref(SMS_NUMBER, fix, point, this.code()) : undefined;
+  });
 
   protected readonly coordinatesText = computed(() => {
     const fix = this.location();
@@ -96,5 +110,9 @@ export class GpsPage {
     } finally {
       this.lookupsUnderWay.update((count) => count - 1);
     }
+  }
+
+  protected resend(): void {
+    this.reporter.resend();
   }
 }

@@ -1,0 +1,56 @@
+import { GermanStrings } from '../core/german-strings';
+import { Delivery, deliveryView } from './delivery';
+
+const texts = new GermanStrings().delivery;
+const AT = new Date(2026, 11, 23, 9, 41).getTime();
+
+describe('delivery status', () => {
+  it.each<[string, Delivery, boolean, boolean, string[], string, boolean]>([
+    // name, delivery, online, reconnected, lines, resend, sms
+    ['sending', { kind: 'sending', slow: false }, true, false, ['Standort wird gesendet …'], 'none', false],
+    [
+      'sending for 15 s',
+      { kind: 'sending', slow: true },
+      true,
+      false,
+      ['Standort wird gesendet …', 'Noch keine Antwort vom Notfallserver – bitte die Hotline anrufen'],
+      'none',
+      false,
+    ],
+    ['delivered', { kind: 'delivered', at: AT }, true, false, ['Standort gesendet um 09:41'], 'none', false],
+    [
+      'delivered, now offline',
+      { kind: 'delivered', at: AT },
+      false,
+      false,
+      ['Standort gesendet um 09:41', 'Keine Verbindung'],
+      'none',
+      true,
+    ],
+    ['not delivered', { kind: 'failed' }, true, false, ['Standort NICHT gesendet'], 'offered', true],
+    [
+      'not delivered, offline',
+      { kind: 'failed' },
+      false,
+      false,
+      ['Standort NICHT gesendet', 'Keine Verbindung'],
+      'offered',
+      true,
+    ],
+    [
+      'not delivered, back online',
+      { kind: 'failed' },
+      true,
+      true,
+      ['Standort NICHT gesendet', 'Wieder verbunden – jetzt erneut senden'],
+      'prominent',
+      true,
+    ],
+  ])('%s', (_name, delivery, online, reconnected, lines, resend, sms) => {
+    expect(deliveryView(delivery, online, reconnected, texts)).toMatchObject({ lines, resend, sms });
+  });
+
+  it('shows nothing before the first report', () => {
+    expect(deliveryView({ kind: 'none' }, false, false, texts)).toBeUndefined();
+  });
+});

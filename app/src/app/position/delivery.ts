@@ -1,0 +1,65 @@
+import { StringTable } from '../core/german-strings';
+
+/** Where the last report of this app run stands. */
+export type Delivery =
+  { kind: 'none' } | { kind: 'sending'; slow: boolean } | { kind: 'delivered'; at: number } | { kind: 'failed' };
+
+export type DeliveryTone = 'pending' | 'delivered' | 'failed';
+
+/** What the position screen shows of it: words first, the icon and colour beside them. */
+export interface DeliveryView {
+  tone: DeliveryTone;
+  icon: string;
+  lines: string[];
+  resend: 'none' | 'offered' | 'prominent';
+  sms: boolean;
+}
+
+const ICONS: Record<DeliveryTone, string> = { pending: '…', delivered: '✓', failed: '✗' };
+
+const clock = new Intl.DateTimeFormat('de-CH', { hour: '2-digit', minute: '2-digit' });
+
+export function clockTime(at: number): string {
+  return clock.format(at);
+}
+
+/**
+ * @param online whether the phone has a network now
+ * @param reconnected whether it came back online after the last report failed
+ */
+export function deliveryView(
+  delivery: Delivery,
+  online: boolean,
+  reconnected: boolean,
+  texts: StringTable['delivery'],
+): DeliveryView | undefined {
+  const offline = online ? [] : [texts.offline];
+  switch (delivery.kind) {
+    case 'none':
+      return undefined;
+    case 'sending':
+      return {
+        tone: 'pending',
+        icon: ICONS.pending,
+        lines: [texts.sending, ...(delivery.slow ? [texts.noAnswer] : []), ...offline],
+        resend: 'none',
+        sms: !online,
+      };
+    case 'delivered':
+      return {
+        tone: 'delivered',
+        icon: ICONS.delivered,
+        lines: [`${texts.sentAt} ${clockTime(delivery.at)}`, ...offline],
+        resend: 'none',
+        sms: !online,
+      };
+    case 'failed':
+      return {
+        tone: 'failed',
+        icon: ICONS.failed,
+        lines: [texts.notSent, ...offline, ...(online && reconnected ? [texts.reconnected] : [])],
+        resend: online && reconnected ? 'prominent' : 'offered',
+        sms: true,
+      };
+  }
+}
