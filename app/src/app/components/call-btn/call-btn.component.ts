@@ -44,15 +44,15 @@ export type InfoType = 'gps' | 'photo' | string | undefined;
   styles: `
     :host {
       display: block;
-      margin: 12px 0;
+      margin: 0.75rem 0;
     }
     .call-btn {
-      --padding-top: 14px;
-      --padding-bottom: 14px;
-      min-height: 64px;
+      --padding-top: 0.875rem;
+      --padding-bottom: 0.875rem;
+      min-height: 4rem;
       height: auto;
       margin: 0;
-      font-size: 20px;
+      font-size: 1.25rem;
       font-weight: 600;
       text-transform: none;
       letter-spacing: 0;
@@ -60,6 +60,8 @@ export type InfoType = 'gps' | 'photo' | string | undefined;
     }
     .label {
       display: block;
+      overflow-wrap: anywhere;
+      hyphens: auto;
       line-height: 1.3;
     }
   `,

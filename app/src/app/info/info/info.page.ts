@@ -14,8 +14,12 @@ import { ConfigService } from '../../core/config.service';
   template: `
     <ion-header>
       <ion-toolbar color="secondary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/home" text="Zurück" /></ion-buttons>
-        <ion-title>{{ i18n.info.title }}</ion-title>
+        <ion-buttons slot="start"
+          ><ion-back-button defaultHref="/home" text="Zurück" aria-label="Zurück"
+        /></ion-buttons>
+        <ion-title
+          ><h1 class="title-text">{{ i18n.info.title }}</h1></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -24,9 +28,9 @@ import { ConfigService } from '../../core/config.service';
   `,
   styles: `
     .info-text {
-      max-width: 640px;
+      max-width: 40rem;
       margin: 0 auto;
-      font-size: 18px;
+      font-size: 1.125rem;
       line-height: 1.5;
     }
   `,

@@ -70,9 +70,14 @@ export class GpsPage {
     return fix && point ? smsHref(SMS_NUMBER, fix, point, this.code()) : undefined;
   });
 
-  protected readonly coordinatesText = computed(() => {
+  // Two parts, so a narrow screen breaks the line after the comma, not inside a number.
+  protected readonly latitudeText = computed(() => {
     const fix = this.location();
-    return fix ? `${shortestDecimal(fix.coords.latitude)}, ${shortestDecimal(fix.coords.longitude)}` : '';
+    return fix ? shortestDecimal(fix.coords.latitude) : '';
+  });
+  protected readonly longitudeText = computed(() => {
+    const fix = this.location();
+    return fix ? shortestDecimal(fix.coords.longitude) : '';
   });
   protected readonly accuracyText = computed(() => {
     const accuracy = this.location()?.coords.accuracy;
