@@ -48,7 +48,7 @@ function pluginManifests() {
       else if (name === 'AndroidManifest.xml') found.push(path);
     }
   };
-  for (const plugin of ['camera', 'geolocation', 'network']) {
+  for (const plugin of ['app', 'camera', 'geolocation', 'network']) {
     for (const base of [
       join(app, 'node_modules', '@capacitor', plugin, 'android'),
       join(app, '..', 'node_modules', '@capacitor', plugin, 'android'),

@@ -362,7 +362,9 @@ test.describe('navigation on the road', () => {
     await page.getByText('Standort bestimmen').click();
     const next = photoButton(page);
     await expect(next).not.toHaveAttribute('aria-disabled', 'true');
-    await page.context().setGeolocation({ latitude: 46.5, longitude: 7.5, accuracy: 3 });
+    // No better than the first fix, so the search for a better fix leaves it alone: only a new
+    // lookup would show it.
+    await page.context().setGeolocation({ latitude: 46.5, longitude: 7.5, accuracy: 12 });
     const chooser = page.waitForEvent('filechooser');
     await next.click();
     await (await chooser).setFiles([]);

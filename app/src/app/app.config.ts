@@ -12,7 +12,9 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // innerHTMLTemplatesEnabled stays off: toast texts from the server must never become markup.
     // No screen transitions: calm for shaking hands, and no animation work on a weak phone.
-    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: false }),
+    // The hardware back key goes through Ionic's handling, in the same stack as the back buttons.
+    // A browser sends no such key, so turning it on there only lets the tests press it.
+    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: false, hardwareBackButton: true }),
     provideRouter(routes, withPreloading(IdlePreloading)),
   ],
 };

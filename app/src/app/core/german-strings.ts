@@ -43,6 +43,7 @@ export interface StringTable {
     uploaded: string;
     waitingForEvent: string;
   };
+  readonly refinement: { improving: string; inaccurate: string };
   readonly delivery: {
     sending: string;
     noAnswer: string;
@@ -114,6 +115,13 @@ export class GermanStrings implements StringTable {
     uploading: 'wird gesendet …',
     uploaded: 'gesendet',
     waitingForEvent: 'Nicht gesendet – zuerst den Standort erneut senden',
+  };
+
+  /** The search for a better fix after a lookup. */
+  readonly refinement = {
+    improving: 'Genauigkeit wird verbessert …',
+    /** Followed by "± 1500 m". */
+    inaccurate: 'Ungenau:',
   };
 
   /** The position screen's lasting status of the last report. */

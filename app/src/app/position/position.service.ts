@@ -13,6 +13,12 @@ export class PositionFailure extends Error {
   ) {
     super(`Standort nicht verfügbar (${kind}): ${describe(cause)}`);
   }
+
+  /** No fix came in the time allowed (W3C code 3, or the native bridge's time-out). */
+  get timedOut(): boolean {
+    const code = this.cause && typeof this.cause === 'object' && 'code' in this.cause ? this.cause.code : undefined;
+    return code === 3 || /time ?out/i.test(describe(this.cause));
+  }
 }
 
 function describe(cause: unknown): string {
@@ -51,6 +57,21 @@ function browserPosition(): Promise<GeolocationPosition> {
   );
 }
 
+function toGeoPosition(fix: { timestamp: number; coords: GeoPosition['coords'] }): GeoPosition {
+  return {
+    timestamp: fix.timestamp,
+    coords: {
+      latitude: fix.coords.latitude,
+      longitude: fix.coords.longitude,
+      accuracy: fix.coords.accuracy,
+      altitude: fix.coords.altitude,
+    },
+  };
+}
+
+/** Ends a watch; calling it twice does no harm. */
+export type StopWatch = () => void;
+
 @Injectable({ providedIn: 'root' })
 export class PositionService {
   /** One current fix with the service's default options. */
@@ -63,17 +84,51 @@ export class PositionService {
       // In a browser the kit's web layer only wraps navigator.geolocation, but it loads that
       // wrapper on first use; asking the browser directly saves the wait on the emergency road.
       const fix = native ? await Geolocation.getCurrentPosition() : await browserPosition();
-      return {
-        timestamp: fix.timestamp,
-        coords: {
-          latitude: fix.coords.latitude,
-          longitude: fix.coords.longitude,
-          accuracy: fix.coords.accuracy,
-          altitude: fix.coords.altitude,
-        },
-      };
+      return toGeoPosition(fix);
     } catch (error) {
       throw new PositionFailure(classifyPositionError(error), error);
     }
+  }
+
+  /**
+   * Fixes with high accuracy as the device finds them, until the returned function is called.
+   * Only the refinement after the first fix asks for high accuracy, so the first fix comes fast.
+   */
+  watchPosition(onFix: (fix: GeoPosition) => void, onFailure: (failure: PositionFailure) => void): StopWatch {
+    const failed = (error: unknown) => onFailure(new PositionFailure(classifyPositionError(error), error));
+    const options = { enableHighAccuracy: true, timeout: 60_000, maximumAge: 0 };
+    if (Capacitor.isNativePlatform()) {
+      let stopped = false;
+      let id: string | undefined;
+      Geolocation.watchPosition(options, (fix, error) => {
+        if (stopped) {
+          return;
+        }
+        if (error) {
+          failed(error);
+        } else if (fix) {
+          onFix(toGeoPosition(fix));
+        }
+      })
+        .then((watchId) => {
+          id = watchId;
+          if (stopped) {
+            void Geolocation.clearWatch({ id });
+          }
+        })
+        .catch(failed);
+      return () => {
+        stopped = true;
+        if (id !== undefined) {
+          void Geolocation.clearWatch({ id });
+        }
+      };
+    }
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      failed(new Error('no position service in this browser'));
+      return () => undefined;
+    }
+    const id = navigator.geolocation.watchPosition((fix) => onFix(toGeoPosition(fix)), failed, options);
+    return () => navigator.geolocation.clearWatch(id);
   }
 }

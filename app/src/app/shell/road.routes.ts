@@ -5,6 +5,7 @@ import { GpsPage } from '../position/gps/gps.page';
 import { PhotoPage } from '../photos/photo/photo.page';
 import { HttpAppService } from '../server/http-app.service';
 import { HttpService } from '../server/http.service';
+import { notRecreatedByHistory } from './road-history';
 
 /**
  * The HTTP client is provided here rather than at the root, so its code loads with the
@@ -16,8 +17,8 @@ export const ROAD_ROUTES: Routes = [
     path: '',
     providers: [provideHttpClient(withFetch()), HttpService, HttpAppService, EmergencyReportService],
     children: [
-      { path: 'gps', component: GpsPage },
-      { path: 'photo', component: PhotoPage },
+      { path: 'gps', component: GpsPage, canActivate: [notRecreatedByHistory] },
+      { path: 'photo', component: PhotoPage, canActivate: [notRecreatedByHistory] },
     ],
   },
 ];

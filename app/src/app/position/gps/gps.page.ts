@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,6 +12,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { OpenRoadScreens } from '../../shell/road-history';
 import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
 import { ConfigService, isAccessCodeSet } from '../../core/config.service';
 import { NetworkService } from '../../core/network.service';
@@ -21,7 +22,8 @@ import { EmergencyReportService } from '../emergency-report.service';
 import { GeoPosition } from '../geo-position';
 import { Lv95Point, WGStoCH } from '../lv95';
 import { shortestDecimal, twoDecimals } from '../number-format';
-import { PositionFailure, PositionService } from '../position.service';
+import { PositionFailure, PositionService, StopWatch } from '../position.service';
+import { GOOD_ENOUGH_M, INACCURATE_M, REFINE_FOR_MS, isClearlyBetter } from '../refinement';
 import { smsHref } from '../sms';
 
 @Component({
@@ -58,6 +60,10 @@ export class GpsPage {
   /** Filled only by a failed lookup while no fix is shown; the next fix clears it. */
   protected readonly errorText = signal('');
   protected readonly lookupsUnderWay = signal(0);
+  /** A watch with high accuracy runs after a lookup, for a better fix. */
+  protected readonly improving = signal(false);
+  private stopWatch: StopWatch | undefined;
+  private watchTimer: ReturnType<typeof setTimeout> | undefined;
 
   protected readonly hasEvent = computed(() => isAccessCodeSet(this.config.accessCode));
   protected readonly code = this.reporter.code;
@@ -87,27 +93,50 @@ export class GpsPage {
     const altitude = this.location()?.coords.altitude;
     return altitude ? `${twoDecimals(altitude)} ${this.i18n.gps.altitudeUnit}` : '';
   });
+  protected readonly inaccurateText = computed(() => {
+    const accuracy = this.location()?.coords.accuracy;
+    return accuracy && accuracy > INACCURATE_M ? `${this.i18n.refinement.inaccurate} ± ${Math.round(accuracy)} m` : '';
+  });
   protected readonly lv95Text = computed(() => {
     const point = this.lv95();
     return point ? `${point.y}, ${point.x}` : '';
   });
 
   constructor() {
+    const openScreens = inject(OpenRoadScreens);
+    openScreens.opened('gps');
     void this.loadLocation();
+    // In the background the search for a better fix stops: no GPS while nobody looks.
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') {
+        this.stopRefinement();
+      }
+    };
+    document.addEventListener('visibilitychange', hidden);
+    // Leaving by the exit or the back button destroys the screen; the watch ends with it.
+    inject(DestroyRef).onDestroy(() => {
+      openScreens.closed('gps');
+      document.removeEventListener('visibilitychange', hidden);
+      this.stopRefinement();
+    });
   }
 
   /** Every call is a lookup of its own; fixes are taken in as they arrive. */
   protected async loadLocation(): Promise<void> {
     this.lookupsUnderWay.update((count) => count + 1);
+    // A running watch can hold a browser's one-off lookup until its next update: the lookup
+    // goes first, and the watch starts afresh after it.
+    this.stopRefinement();
     try {
       const fix = await this.positionService.getCurrentPosition();
-      const point = WGStoCH(fix.coords.latitude, fix.coords.longitude);
-      this.location.set(fix);
-      this.lv95.set(point);
-      this.errorText.set('');
-      this.reporter.report(fix, point);
+      this.takeFix(fix);
+      this.refine();
     } catch (error) {
       console.log(error instanceof Error ? error.message : String(error));
+      // A GPS that needs longer than the lookup allows may still deliver to the watch.
+      if (error instanceof PositionFailure && error.timedOut) {
+        this.refine();
+      }
       if (!this.location()) {
         const unavailable = error instanceof PositionFailure && error.kind === 'unavailable';
         this.errorText.set(unavailable ? this.i18n.error.positionUnavailable : this.i18n.error.positionFailed);
@@ -119,5 +148,49 @@ export class GpsPage {
 
   protected resend(): void {
     this.reporter.resend();
+  }
+
+  /** Shows a fix and reports it: a registration or an update, as the reporting decides. */
+  private takeFix(fix: GeoPosition): void {
+    const point = WGStoCH(fix.coords.latitude, fix.coords.longitude);
+    this.location.set(fix);
+    this.lv95.set(point);
+    this.errorText.set('');
+    this.reporter.report(fix, point);
+  }
+
+  /**
+   * Watches with high accuracy for up to a minute, or until a fix is good enough; each clearly
+   * better fix is shown and reported as a refresh would be. One watch at a time: a new lookup
+   * starts it afresh, so no tap costs more than a minute of GPS.
+   */
+  private refine(): void {
+    this.stopRefinement();
+    const accuracy = this.location()?.coords.accuracy;
+    if (accuracy && accuracy <= GOOD_ENOUGH_M) {
+      return;
+    }
+    this.improving.set(true);
+    this.watchTimer = setTimeout(() => this.stopRefinement(), REFINE_FOR_MS);
+    this.stopWatch = this.positionService.watchPosition(
+      (fix) => {
+        const last = this.location();
+        if (last && !isClearlyBetter(last.coords.accuracy, fix.coords.accuracy)) {
+          return;
+        }
+        this.takeFix(fix);
+        if (fix.coords.accuracy && fix.coords.accuracy <= GOOD_ENOUGH_M) {
+          this.stopRefinement();
+        }
+      },
+      (failure) => console.log(failure.message),
+    );
+  }
+
+  private stopRefinement(): void {
+    clearTimeout(this.watchTimer);
+    this.stopWatch?.();
+    this.stopWatch = undefined;
+    this.improving.set(false);
   }
 }
