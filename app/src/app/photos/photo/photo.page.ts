@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,7 +14,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter } from '@ionic/angular';
-import { OpenRoadScreens } from '../../shell/road-history';
 import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
 import { ConfigService, isAccessCodeSet } from '../../core/config.service';
 import { Helpers } from '../../core/notices';
@@ -72,9 +71,6 @@ export class PhotoPage implements ViewDidEnter {
   protected readonly hasEvent = computed(() => isAccessCodeSet(this.config.accessCode));
 
   constructor() {
-    const openScreens = inject(OpenRoadScreens);
-    openScreens.opened('photo');
-    inject(DestroyRef).onDestroy(() => openScreens.closed('photo'));
     this.handedOver = !isAccessCodeSet(this.config.accessCode);
     if (this.handedOver) {
       void this.navController.navigateRoot('/gps');

@@ -12,7 +12,6 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { OpenRoadScreens } from '../../shell/road-history';
 import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
 import { ConfigService, isAccessCodeSet } from '../../core/config.service';
 import { NetworkService } from '../../core/network.service';
@@ -95,7 +94,9 @@ export class GpsPage {
   });
   protected readonly inaccurateText = computed(() => {
     const accuracy = this.location()?.coords.accuracy;
-    return accuracy && accuracy > INACCURATE_M ? `${this.i18n.refinement.inaccurate} ± ${Math.round(accuracy)} m` : '';
+    return accuracy && accuracy > INACCURATE_M
+      ? `${this.i18n.refinement.inaccurate} ±\u00a0${Math.round(accuracy)}\u00a0m`
+      : '';
   });
   protected readonly lv95Text = computed(() => {
     const point = this.lv95();
@@ -103,8 +104,6 @@ export class GpsPage {
   });
 
   constructor() {
-    const openScreens = inject(OpenRoadScreens);
-    openScreens.opened('gps');
     void this.loadLocation();
     // In the background the search for a better fix stops: no GPS while nobody looks.
     const hidden = () => {
@@ -115,7 +114,6 @@ export class GpsPage {
     document.addEventListener('visibilitychange', hidden);
     // Leaving by the exit or the back button destroys the screen; the watch ends with it.
     inject(DestroyRef).onDestroy(() => {
-      openScreens.closed('gps');
       document.removeEventListener('visibilitychange', hidden);
       this.stopRefinement();
     });
