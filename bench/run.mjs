@@ -220,8 +220,21 @@ async function load(url, body, amount, connections = 20) {
   return { rps: result.requests.total / ((last - started) / 1000), p99: result.latency.p99 };
 }
 
+// The benchmark measures how fast the server stores, not how fast it refuses: the limits per
+// event and per client are lifted here, and measured on their own in the server's tests.
+const UNLIMITED = {
+  POSITIONS_PER_EVENT: '1000000',
+  POSITIONS_PER_SECOND: '1000000',
+  PICTURES_PER_EVENT: '10000',
+  PICTURE_MB_PER_EVENT: '100000',
+  STORAGE_QUOTA_MB: '10000000',
+  FREE_DISK_RESERVE_MB: '0',
+  UPLOADS_AT_ONCE: '64',
+  UPLOADS_PER_CLIENT: '64',
+};
+
 async function serverRows(port, barePort) {
-  const server = await startEmergencyServer(port);
+  const server = await startEmergencyServer(port, UNLIMITED);
   const bareFile = join(tmpdir(), 'notfall-bench-bare.mjs');
   writeFileSync(bareFile, BARE_SERVER);
   const bare = await startProcess(
@@ -302,6 +315,41 @@ async function serverRows(port, barePort) {
     '',
     '',
     undefined,
+  );
+
+  // Registrations while 32 uploads of 14 MB run, on a server with its usual upload limits (at
+  // most 8 at once, 2 per client): a member's report must not wait behind them.
+  const guarded = await startEmergencyServer(port + 3, {
+    PICTURES_PER_EVENT: '10000',
+    PICTURE_MB_PER_EVENT: '100000',
+    STORAGE_QUOTA_MB: '10000000',
+    FREE_DISK_RESERVE_MB: '0',
+  });
+  const guardedBase = `http://127.0.0.1:${port + 3}/api/app`;
+  const target = await (
+    await fetch(`${guardedBase}/emergency`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: position,
+    })
+  ).json();
+  const big = JSON.stringify({
+    image: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024 - 4, 0x5a)]).toString(
+      'base64',
+    ),
+  });
+  const heavy = load(`${guardedBase}/emergency/${target.id}/picture`, big, 96, 32);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const during = await load(`${guardedBase}/emergency`, position, 300, 4);
+  await heavy;
+  guarded.stop();
+  row(
+    'Registrierungen p99 während 32 Uploads à 14 MB',
+    ms(during.p99),
+    `${ms(open.p99)} (ohne Uploads)`,
+    ratio(during.p99, open.p99),
+    '< 50 ms',
+    during.p99 < 50,
   );
 
   bare.kill('SIGTERM');

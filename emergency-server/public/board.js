@@ -78,7 +78,15 @@ function renderEvent(event) {
   }
 
   const history = el('details', 'history');
-  history.append(el('summary', '', `Positionen (${event.positions.length})`));
+  history.append(
+    el(
+      'summary',
+      '',
+      event.positionCount > event.positions.length
+        ? `Positionen (${event.positionCount}, die letzten ${event.positions.length})`
+        : `Positionen (${event.positionCount})`,
+    ),
+  );
   const ol = el('ol');
   for (const position of [...event.positions].reverse()) {
     ol.append(
@@ -167,6 +175,14 @@ function connect() {
   source.addEventListener('error', () => {
     statusPill.textContent = 'Verbindung unterbrochen – verbinde neu …';
     statusPill.classList.remove('live');
+    // A refused stream (the session ended) is not retried by the browser: try again, and let
+    // the list's 401 bring up the login page.
+    if (source.readyState === EventSource.CLOSED) {
+      setTimeout(() => {
+        load();
+        connect();
+      }, 3000);
+    }
   });
 }
 

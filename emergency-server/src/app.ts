@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.js';
@@ -12,7 +12,7 @@ import { LiveFeed } from './live.js';
 import { Retention } from './retention.js';
 import { appApiRoutes } from './routes/app-api.js';
 import { dispatchRoutes } from './routes/dispatch.js';
-import { securityHeaders } from './security.js';
+import { SECURITY_HEADERS, securityHeaders } from './security.js';
 import type { EmergencyStore } from './store.js';
 import { TEXT } from './texts.js';
 
@@ -76,6 +76,7 @@ function isRangeRefusal(error: FastifyError): boolean {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const now = options.now ?? Date.now;
+  const proxies = config.trustProxy;
 
   const app = Fastify({
     logger:
@@ -87,7 +88,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
               req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
             },
           },
-    trustProxy: config.trustProxy,
+    // A hop count as proxy-addr reads it: the n hops nearest to the server are the proxies.
+    trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
     bodyLimit: 16 * 1024,
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
@@ -95,6 +97,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // A malformed address is refused before routing and hooks: it gets the headers and the
+    // German refusal here, and the address it named is not echoed.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      void reply
+        .code(status)
+        .headers({ ...SECURITY_HEADERS, 'Cache-Control': 'no-store' })
+        .send({ success: false, message: TEXT.badRequest });
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -142,6 +153,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(appApiRoutes, {
     prefix: '/api/app',
     store,
+    limits: config.limits,
+    dataDir: config.dataDir,
     live,
     now,
     retentionMs: config.retentionMs,
@@ -183,7 +196,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       // The app routes on the client; any of its paths gets the same page.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ success: false, message: TEXT.notFound });
+    return reply.code(404).header('Cache-Control', 'no-store').send({ success: false, message: TEXT.notFound });
   });
 
   app.addHook('onClose', () => retention.stop());

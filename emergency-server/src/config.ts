@@ -21,8 +21,55 @@ export interface ServerConfig {
   retentionMs: number;
   /** Whether cookies get the Secure flag (set when served behind https). */
   secureCookies: boolean;
-  trustProxy: boolean;
+  /** False, the number of proxies in front of the server, or their addresses: never "believe every hop". */
+  trustProxy: false | number | string[];
+  limits: Limits;
   logLevel: string;
+}
+
+/** What one event, one client and the whole server may take; each refusal is a German text. */
+export interface Limits {
+  /** Positions one event keeps at most: a watch at one per second for over an hour. */
+  positionsPerEvent: number;
+  /** Positions per second one event may add, with a burst for a refresh or two. */
+  positionsPerSecond: number;
+  positionBurst: number;
+  picturesPerEvent: number;
+  pictureBytesPerEvent: number;
+  /** All pictures together; positions and registrations still work when it is reached. */
+  storageQuotaBytes: number;
+  /** Free disk kept for the deletion and for positions; pictures stop before it is touched. */
+  freeDiskReserveBytes: number;
+  /** Pictures received at the same time, in all and from one client address. */
+  uploadsAtOnce: number;
+  uploadsAtOncePerClient: number;
+}
+
+const MB = 1024 * 1024;
+
+function proxies(value: string | undefined): false | number | string[] {
+  if (value === undefined || value === '' || value === 'false' || value === '0') {
+    return false;
+  }
+  // "true" meant one proxy in front; believing every X-Forwarded-For hop would let anyone pick an address.
+  if (value === 'true') {
+    return 1;
+  }
+  if (/^\d+$/.test(value)) {
+    return integer('TRUST_PROXY', value, 0, 1, 10);
+  }
+  const list = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry)) {
+      throw new Error(
+        `TRUST_PROXY muss false, die Zahl der Proxys (1 bis 10) oder eine Liste ihrer Adressen sein, nicht "${value}"`,
+      );
+    }
+  }
+  return list;
 }
 
 function integer(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -81,7 +128,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     eventRateLimit: integer('EVENT_RATE_LIMIT', env.EVENT_RATE_LIMIT, 30, 1, 10_000_000),
     retentionMs: 12 * 60 * 60 * 1000,
     secureCookies: flag('SECURE_COOKIES', env.SECURE_COOKIES, false),
-    trustProxy: flag('TRUST_PROXY', env.TRUST_PROXY, false),
+    trustProxy: proxies(env.TRUST_PROXY),
+    limits: {
+      positionsPerEvent: integer('POSITIONS_PER_EVENT', env.POSITIONS_PER_EVENT, 5000, 1, 1_000_000),
+      positionsPerSecond: integer('POSITIONS_PER_SECOND', env.POSITIONS_PER_SECOND, 2, 1, 1_000_000),
+      positionBurst: 5,
+      picturesPerEvent: integer('PICTURES_PER_EVENT', env.PICTURES_PER_EVENT, 50, 1, 10_000),
+      pictureBytesPerEvent: integer('PICTURE_MB_PER_EVENT', env.PICTURE_MB_PER_EVENT, 100, 1, 100_000) * MB,
+      storageQuotaBytes: integer('STORAGE_QUOTA_MB', env.STORAGE_QUOTA_MB, 4096, 1, 10_000_000) * MB,
+      freeDiskReserveBytes: integer('FREE_DISK_RESERVE_MB', env.FREE_DISK_RESERVE_MB, 256, 0, 1_000_000) * MB,
+      uploadsAtOnce: integer('UPLOADS_AT_ONCE', env.UPLOADS_AT_ONCE, 8, 1, 10_000),
+      uploadsAtOncePerClient: integer('UPLOADS_PER_CLIENT', env.UPLOADS_PER_CLIENT, 2, 1, 10_000),
+    },
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

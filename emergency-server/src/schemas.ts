@@ -5,7 +5,8 @@ const Lv95Coordinate = Type.Integer({ minimum: -1e9, maximum: 1e9 });
 const positionMembers = {
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
   longitude: Type.Number({ minimum: -180, maximum: 180 }),
-  accuracy: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
+  // 100 km: a fix that vague helps nobody, and a larger number only breaks what shows it.
+  accuracy: Type.Union([Type.Number({ minimum: 0, maximum: 100_000 }), Type.Null()]),
   altitude: Type.Union([Type.Number({ minimum: -20000, maximum: 100000 }), Type.Null()]),
 };
 
@@ -89,7 +90,9 @@ export const EventSummary = Type.Object({
   calledAt: Type.Union([Type.Number(), Type.Null()]),
   openedAt: Type.Number(),
   expiresAt: Type.Number(),
+  /** The newest positions, oldest first; at most a few, see positionCount for all. */
   positions: Type.Array(StoredPosition),
+  positionCount: Type.Integer(),
   pictures: Type.Array(PictureInfo),
 });
 export type EventSummary = Static<typeof EventSummary>;

@@ -1,8 +1,16 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { newEventCode } from './ids.js';
-import type { EmergencyStore, EventSummary, PictureInfo, Position, StoredPosition } from './store.js';
+import type {
+  EmergencyStore,
+  EventSummary,
+  PictureInfo,
+  PictureLimits,
+  Position,
+  Refused,
+  StoredPosition,
+} from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
@@ -40,6 +48,16 @@ CREATE INDEX IF NOT EXISTS pictures_event ON pictures (event_ref);
 /** The columns are the position's members, plus the two the store adds. */
 type PositionRow = Position & { event_ref: number; received_at: number };
 
+/** Positions per event in the board's list; the count tells how many there are in all. */
+export const POSITIONS_LISTED = 20;
+
+/**
+ * Rows per deletion step: each step is a short write, so reports go on between the steps, and
+ * the zeroed pages of one picture at a time are all the WAL must hold, even on a full disk.
+ */
+const DELETE_PICTURES_AT_ONCE = 1;
+const DELETE_POSITIONS_AT_ONCE = 2000;
+
 interface PendingWrite {
   run: () => unknown;
   resolve: (value: unknown) => void;
@@ -51,11 +69,22 @@ export class SqliteStore implements EmergencyStore {
   private readonly db: Database.Database;
   private readonly statements;
   private pending: PendingWrite[] = [];
+  /** A deletion could not empty the WAL (a reader held it): the next run does. */
+  private checkpointOwed = false;
   private flushScheduled = false;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Positions of people and their photos: readable by the server's user alone, also in a
+    // folder that existed before. SQLite gives its -wal and -shm files the database's mode.
+    chmodSync(dataDir, 0o700);
     this.file = join(dataDir, 'emergency.sqlite');
+    closeSync(openSync(this.file, 'a', 0o600));
+    for (const file of [this.file, `${this.file}-wal`, `${this.file}-shm`]) {
+      if (existsSync(file)) {
+        chmodSync(file, 0o600);
+      }
+    }
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before the answer "success" leaves, even if the machine loses power.
@@ -64,8 +93,13 @@ export class SqliteStore implements EmergencyStore {
     // Deleted emergencies (positions of people, photos) must not linger as free pages.
     this.db.pragma('secure_delete = ON');
     this.db.pragma('busy_timeout = 5000');
+    // After a checkpoint the WAL shrinks back to this, instead of keeping its largest size.
+    this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
     this.db.exec(SCHEMA);
     this.migrate();
+    // A run that ended during a deletion left the zeroed pages in the WAL and older copies of
+    // the deleted bytes in its earlier frames: move the one into the file, empty the other.
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
 
     const db = this.db;
     this.statements = {
@@ -96,8 +130,16 @@ export class SqliteStore implements EmergencyStore {
       >(
         'SELECT ref, id, code, opened_at, expires_at, called_at FROM events WHERE expires_at > ? ORDER BY opened_at DESC, ref DESC',
       ),
+      // The newest positions of each open event only: the board's list must stay small
+      // however many positions an event collects.
       positionsOfOpen: db.prepare<[number], PositionRow>(
-        'SELECT p.* FROM positions p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ? ORDER BY p.received_at, p.id',
+        `SELECT * FROM (
+           SELECT p.*, row_number() OVER (PARTITION BY p.event_ref ORDER BY p.received_at DESC, p.id DESC) AS newest
+           FROM positions p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ?
+         ) WHERE newest <= ${POSITIONS_LISTED} ORDER BY received_at, id`,
+      ),
+      positionCounts: db.prepare<[number], { event_ref: number; n: number }>(
+        'SELECT p.event_ref, count(*) AS n FROM positions p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ? GROUP BY p.event_ref',
       ),
       picturesOfOpen: db.prepare<
         [number],
@@ -108,7 +150,19 @@ export class SqliteStore implements EmergencyStore {
       picture: db.prepare<[number, number], { mime: string; data: Buffer }>(
         'SELECT p.mime, p.data FROM pictures p JOIN events e ON e.ref = p.event_ref WHERE p.id = ? AND e.expires_at > ?',
       ),
-      deleteExpired: db.prepare('DELETE FROM events WHERE expires_at <= ?'),
+      expiredEvent: db.prepare<[number], { ref: number }>('SELECT ref FROM events WHERE expires_at <= ? LIMIT 1'),
+      deletePictures: db.prepare(
+        `DELETE FROM pictures WHERE id IN (SELECT id FROM pictures WHERE event_ref = ? LIMIT ${DELETE_PICTURES_AT_ONCE})`,
+      ),
+      deletePositions: db.prepare(
+        `DELETE FROM positions WHERE id IN (SELECT id FROM positions WHERE event_ref = ? LIMIT ${DELETE_POSITIONS_AT_ONCE})`,
+      ),
+      deleteEvent: db.prepare('DELETE FROM events WHERE ref = ?'),
+      positionCount: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM positions WHERE event_ref = ?'),
+      pictureUse: db.prepare<[number], { n: number; bytes: number }>(
+        'SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes FROM pictures WHERE event_ref = ?',
+      ),
+      pictureBytes: db.prepare<[], { bytes: number }>('SELECT coalesce(sum(size), 0) AS bytes FROM pictures'),
     };
   }
 
@@ -216,11 +270,14 @@ export class SqliteStore implements EmergencyStore {
     });
   }
 
-  addPosition(id: string, position: Position, now: number): Promise<{ ref: number } | undefined> {
+  addPosition(id: string, position: Position, now: number, maxPositions: number): Promise<{ ref: number } | Refused> {
     return this.write(() => {
       const event = this.statements.liveEvent.get(id, now);
       if (!event) {
-        return undefined;
+        return { refused: 'unknown-event' as const };
+      }
+      if (this.statements.positionCount.get(event.ref)!.n >= maxPositions) {
+        return { refused: 'full' as const };
       }
       this.insertPosition(event.ref, position, now);
       return { ref: event.ref };
@@ -232,11 +289,16 @@ export class SqliteStore implements EmergencyStore {
     mime: string,
     data: Buffer,
     now: number,
-  ): Promise<{ ref: number; pictureId: number } | undefined> {
+    limits: PictureLimits,
+  ): Promise<{ ref: number; pictureId: number } | Refused> {
     return this.write(() => {
       const event = this.statements.liveEvent.get(id, now);
       if (!event) {
-        return undefined;
+        return { refused: 'unknown-event' as const };
+      }
+      const use = this.statements.pictureUse.get(event.ref)!;
+      if (use.n >= limits.maxPictures || use.bytes + data.length > limits.maxBytes) {
+        return { refused: 'full' as const };
       }
       const { lastInsertRowid } = this.statements.insertPicture.run(event.ref, now, mime, data.length, data);
       return { ref: event.ref, pictureId: Number(lastInsertRowid) };
@@ -255,6 +317,7 @@ export class SqliteStore implements EmergencyStore {
           openedAt: row.opened_at,
           expiresAt: row.expires_at,
           positions: [],
+          positionCount: 0,
           pictures: [],
         });
       }
@@ -270,6 +333,12 @@ export class SqliteStore implements EmergencyStore {
         };
         events.get(row.event_ref)?.positions.push(position);
       }
+      for (const row of this.statements.positionCounts.all(now)) {
+        const event = events.get(row.event_ref);
+        if (event) {
+          event.positionCount = row.n;
+        }
+      }
       for (const row of this.statements.picturesOfOpen.all(now)) {
         const picture: PictureInfo = { id: row.id, receivedAt: row.received_at, mime: row.mime, size: row.size };
         events.get(row.event_ref)?.pictures.push(picture);
@@ -282,13 +351,58 @@ export class SqliteStore implements EmergencyStore {
     return this.statements.picture.get(pictureId, now);
   }
 
+  /**
+   * In small steps through the write queue, so a large event never holds the event loop; the
+   * event row goes last, after everything it holds. Then the WAL is emptied, so no copy of the
+   * deleted bytes stays behind; a reader that holds it open is not waited for: the next run
+   * tries again.
+   */
   async deleteExpired(now: number): Promise<number> {
-    const { changes } = this.statements.deleteExpired.run(now);
-    if (changes > 0) {
-      // Move the zeroed pages into the main file and empty the WAL, so no copy of the deleted bytes stays behind.
-      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    let count = 0;
+    for (;;) {
+      const event = this.statements.expiredEvent.get(now);
+      if (!event) {
+        break;
+      }
+      while ((await this.write(() => this.statements.deletePictures.run(event.ref).changes)) > 0) {
+        // next step
+      }
+      while ((await this.write(() => this.statements.deletePositions.run(event.ref).changes)) > 0) {
+        // next step
+      }
+      count += await this.write(() => this.statements.deleteEvent.run(event.ref).changes);
     }
-    return changes;
+    if (count > 0 || this.checkpointOwed) {
+      this.checkpointOwed = !this.truncateWal();
+    }
+    return count;
+  }
+
+  /** True when the WAL is empty now. */
+  private truncateWal(): boolean {
+    this.db.pragma('busy_timeout = 0');
+    try {
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return result?.busy === 0;
+    } catch {
+      return false;
+    } finally {
+      this.db.pragma('busy_timeout = 5000');
+    }
+  }
+
+  /** How many positions the event holds, and its pictures' count and bytes. */
+  async usage(ref: number): Promise<{ positions: number; pictures: number; pictureBytes: number }> {
+    const pictures = this.statements.pictureUse.get(ref)!;
+    return { positions: this.statements.positionCount.get(ref)!.n, pictures: pictures.n, pictureBytes: pictures.bytes };
+  }
+
+  async allPictureBytes(): Promise<number> {
+    return this.statements.pictureBytes.get()!.bytes;
+  }
+
+  async refOf(id: string, now: number): Promise<number | undefined> {
+    return this.statements.liveEvent.get(id, now)?.ref;
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,16 @@ import type { EventSummary, Position } from './schemas.js';
 
 export type { EventSummary, PictureInfo, Position, StoredPosition } from './schemas.js';
 
+/** Why a write to an event was not taken: the event is gone, or it holds all it may. */
+export interface Refused {
+  refused: 'unknown-event' | 'full';
+}
+
+export interface PictureLimits {
+  maxPictures: number;
+  maxBytes: number;
+}
+
 /**
  * Everything the server keeps, behind one asynchronous interface so that a
  * database in another process can take SQLite's place. Every write settles only
@@ -11,14 +21,22 @@ export type { EventSummary, PictureInfo, Position, StoredPosition } from './sche
 export interface EmergencyStore {
   /** Opens an event with its first position and gives it a code that no other open event has. */
   openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number; code: string }>;
-  /** Undefined when the event is unknown or expired. */
-  addPosition(id: string, position: Position, now: number): Promise<{ ref: number } | undefined>;
+  /** Refused when the event is unknown or expired, or already holds `maxPositions`. */
+  addPosition(id: string, position: Position, now: number, maxPositions: number): Promise<{ ref: number } | Refused>;
+  /** Refused when the event is unknown or expired, or the picture would pass its limits. */
   addPicture(
     id: string,
     mime: string,
     data: Buffer,
     now: number,
-  ): Promise<{ ref: number; pictureId: number } | undefined>;
+    limits: PictureLimits,
+  ): Promise<{ ref: number; pictureId: number } | Refused>;
+  /** The open event's row number; undefined when it is unknown or expired. Reads only. */
+  refOf(id: string, now: number): Promise<number | undefined>;
+  /** What an event holds, for the checks before a picture's body is read. */
+  usage(ref: number): Promise<{ positions: number; pictures: number; pictureBytes: number }>;
+  /** The bytes of every picture kept, for the storage quota. */
+  allPictureBytes(): Promise<number>;
   /** Notes that the member tapped a hotline button; undefined when the event is unknown or expired. */
   recordCall(id: string, now: number): Promise<{ ref: number } | undefined>;
   listOpenEvents(now: number): Promise<EventSummary[]>;

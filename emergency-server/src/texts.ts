@@ -6,6 +6,12 @@ export const TEXT = {
   pictureTooLarge: 'Das Bild ist zu gross. Bitte nehmen Sie ein neues Foto auf.',
   badRequest: 'Die Anfrage ist ungültig. Bitte rufen Sie die Rettungs-Hotline an.',
   tooLarge: 'Die Anfrage ist zu gross. Bitte rufen Sie die Rettungs-Hotline an.',
+  positionsTooFast: 'Zu viele Positionen in kurzer Zeit. Bitte warten Sie einen Moment und senden Sie dann erneut.',
+  positionsFull: 'Dieser Notfall hat schon sehr viele Positionen. Bitte rufen Sie die Rettungs-Hotline an.',
+  picturesFull: 'Für diesen Notfall sind keine weiteren Fotos möglich. Bitte rufen Sie die Rettungs-Hotline an.',
+  storageFull:
+    'Der Server kann gerade keine Fotos mehr speichern. Ihr Standort kommt weiterhin an; bitte rufen Sie die Rettungs-Hotline an.',
+  uploadsBusy: 'Der Server nimmt gerade zu viele Fotos an. Bitte senden Sie das Foto gleich noch einmal.',
   tooMany: 'Zu viele Meldungen von diesem Gerät. Bitte rufen Sie die Rettungs-Hotline an.',
   notFound: 'Diese Adresse gibt es nicht.',
   unsupportedType: 'Die Anfrage muss JSON sein.',

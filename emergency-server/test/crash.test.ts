@@ -1,28 +1,35 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { startProcess } from '../../scripts/processes.mjs';
+import { SqliteStore } from '../src/sqlite-store.js';
 import { POSITION, tempDir } from './helpers.js';
 
 const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server.js');
 
+function serverEnv(dataDir: string, port: number): Record<string, string> {
+  return {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DISPATCH_PASSWORD: 'crash-test-passwort',
+    EVENT_RATE_LIMIT: '1000000',
+    LOG_LEVEL: 'warn',
+    APP_DIR: join(dataDir, 'none'),
+  };
+}
+
 function start(dataDir: string, port: number): Promise<ChildProcess> {
-  return startProcess(
-    [serverFile],
-    {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DISPATCH_PASSWORD: 'crash-test-passwort',
-      EVENT_RATE_LIMIT: '1000000',
-      LOG_LEVEL: 'warn',
-      APP_DIR: join(dataDir, 'none'),
-    },
-    'Leitstelle:',
-  );
+  return startProcess([serverFile], serverEnv(dataDir, port), 'Leitstelle:');
+}
+
+/** The files of the data folder (database, WAL, shared memory) that hold the text. */
+function filesContaining(dataDir: string, text: string): string[] {
+  return readdirSync(dataDir).filter((file) => readFileSync(join(dataDir, file)).includes(Buffer.from(text)));
 }
 
 describe('a crash of the process', () => {
@@ -66,6 +73,39 @@ describe('a crash of the process', () => {
     const stored = new Set((db.prepare('SELECT id FROM events').all() as { id: string }[]).map((row) => row.id));
     db.close();
     expect(confirmed.filter((id) => !stored.has(id))).toEqual([]);
+  });
+});
+
+describe('a crash during the deletion', () => {
+  it('leaves no byte of the deleted event after the restart', async () => {
+    const dataDir = tempDir('notfall-delete-crash-');
+    const marker = `GONE-${Math.random().toString(36).slice(2)}`;
+    // A large event whose time is up: the server deletes it at start, and is killed meanwhile.
+    const store = new SqliteStore(dataDir);
+    const id = 'D'.repeat(24);
+    await store.openEvent(id, { ...POSITION, accuracy: 4242.4242 }, Date.now() - 2000, Date.now() - 1000);
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(marker.repeat(40_000))]);
+    for (let i = 0; i < 40; i++) {
+      await store.openEvent(`P${String(i).padStart(23, '0')}`, POSITION, Date.now(), Date.now() + 60_000);
+      await store.addPicture(id, 'image/jpeg', photo, Date.now() - 1500, { maxPictures: 100, maxBytes: 1e9 });
+    }
+    await store.close();
+    expect(filesContaining(dataDir, marker).length).toBeGreaterThan(0);
+
+    const port = 22_000 + Math.floor(Math.random() * 2000);
+    const first = spawn(process.execPath, [serverFile], {
+      env: { ...process.env, ...serverEnv(dataDir, port) },
+      stdio: 'ignore',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 250 + Math.random() * 300));
+    first.kill('SIGKILL');
+    await new Promise((resolve) => first.on('exit', resolve));
+
+    const again = await start(dataDir, port);
+    again.kill('SIGTERM');
+    await new Promise((resolve) => again.on('exit', resolve));
+    expect(filesContaining(dataDir, marker)).toEqual([]);
+    expect(filesContaining(dataDir, id)).toEqual([]);
   });
 });
 

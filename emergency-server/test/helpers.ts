@@ -39,7 +39,7 @@ export async function testServer(env: Record<string, string> = {}) {
     APP_DIR: join(dataDir, 'no-app'),
     ...env,
   });
-  const store = new SqliteStore(dataDir);
+  const store = new SqliteStore(config.dataDir);
   const app = await buildApp({ config, store, now: () => clock.now, autoDelete: false, logger: false });
   // Registered before the teardown of the folder, so it runs first.
   onTestFinished(async () => {
@@ -60,7 +60,7 @@ export async function testServer(env: Record<string, string> = {}) {
     app,
     store,
     clock,
-    dataDir,
+    dataDir: config.dataDir,
     post(url: string, payload: unknown, headers: Record<string, string> = {}) {
       return app.inject({
         method: 'POST',

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import { statfs } from 'node:fs/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Limits } from '../config.js';
 import { EVENT_ID_PATTERN, newEventId } from '../ids.js';
 import type { LiveFeed } from '../live.js';
 import {
@@ -9,6 +11,7 @@ import {
   MAX_PICTURE_BYTES,
   PictureBody,
   PositionBody,
+  type Position,
   toPosition,
 } from '../schemas.js';
 import { noStore } from '../security.js';
@@ -17,6 +20,8 @@ import { TEXT } from '../texts.js';
 
 export interface AppApiOptions {
   store: EmergencyStore;
+  limits: Limits;
+  dataDir: string;
   live: LiveFeed;
   now: () => number;
   retentionMs: number;
@@ -59,21 +64,29 @@ function refuseUnknown(reply: FastifyReply) {
 }
 
 export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app, options) => {
-  const { store, live, now, retentionMs } = options;
+  const { store, live, now, retentionMs, limits } = options;
+  const positionRate = new EventRate(limits.positionsPerSecond, limits.positionBurst, now);
+  const uploads = new UploadSlots(limits.uploadsAtOnce, limits.uploadsAtOncePerClient);
 
   app.addHook('onRequest', noStore);
+  app.addHook('onClose', async () => positionRate.stop());
 
   app.post(
     '/emergency',
     {
       bodyLimit: POSITION_BODY_LIMIT,
       schema: { body: PositionBody, response: AnswerSchemas.opened },
-      config: { rateLimit: { max: options.eventRateLimit, timeWindow: 60_000 } },
+      // Counted after validation: garbage from one address behind a shared NAT locks out nobody.
+      config: { rateLimit: { max: options.eventRateLimit, timeWindow: 60_000, hook: 'preHandler' } },
     },
-    async (request) => {
+    async (request, reply) => {
+      const position = toPosition(request.body);
+      if (!isWhole(position)) {
+        return refuse(reply, TEXT.positionOutOfRange);
+      }
       const id = newEventId();
       const at = now();
-      const { ref, code } = await store.openEvent(id, toPosition(request.body), at, at + retentionMs);
+      const { ref, code } = await store.openEvent(id, position, at, at + retentionMs);
       live.publish({ kind: 'event', ref });
       request.log.info({ event: `${id.slice(0, 4)}…` }, 'Notfall eröffnet');
       return { success: true as const, id, code };
@@ -88,11 +101,19 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
     },
     async (request, reply) => {
       const { id } = request.params;
-      const stored = EVENT_ID_PATTERN.test(id)
-        ? await store.addPosition(id, toPosition(request.body), now())
-        : undefined;
-      if (!stored) {
+      const position = toPosition(request.body);
+      if (!isWhole(position)) {
+        return refuse(reply, TEXT.positionOutOfRange);
+      }
+      if (!EVENT_ID_PATTERN.test(id)) {
         return refuseUnknown(reply);
+      }
+      if (!positionRate.take(id)) {
+        return refuse(reply, TEXT.positionsTooFast);
+      }
+      const stored = await store.addPosition(id, position, now(), limits.positionsPerEvent);
+      if ('refused' in stored) {
+        return stored.refused === 'full' ? refuse(reply, TEXT.positionsFull) : refuseUnknown(reply);
       }
       live.publish({ kind: 'position', ref: stored.ref });
       return { success: true as const };
@@ -104,12 +125,32 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
     {
       bodyLimit: PICTURE_BODY_LIMIT,
       schema: { params: EventParams, body: PictureBody, response: AnswerSchemas.accepted },
+      // Everything that can be known before the body is read is checked before: an unknown
+      // event, a full event, a full disk or too many uploads at once cost no 14 MB of parsing.
+      onRequest: async (request, reply) => {
+        const { id } = request.params as { id: string };
+        const ref = EVENT_ID_PATTERN.test(id) ? await store.refOf(id, now()) : undefined;
+        if (ref === undefined) {
+          return refuseUnknown(reply);
+        }
+        const incoming = Math.ceil((Number(request.headers['content-length']) || 0) * 0.75);
+        const use = await store.usage(ref);
+        if (use.pictures >= limits.picturesPerEvent || use.pictureBytes + incoming > limits.pictureBytesPerEvent) {
+          return refuse(reply, TEXT.picturesFull);
+        }
+        if (!(await roomFor(incoming))) {
+          request.log.warn('Fotos abgelehnt: Speicher oder Platte voll');
+          return refuse(reply, TEXT.storageFull);
+        }
+        if (!uploads.take(request)) {
+          return refuse(reply, TEXT.uploadsBusy);
+        }
+      },
+      onResponse: async (request) => uploads.give(request),
+      onRequestAbort: async (request) => uploads.give(request),
     },
     async (request, reply) => {
       const { id } = request.params;
-      if (!EVENT_ID_PATTERN.test(id)) {
-        return refuseUnknown(reply);
-      }
       const data = decodeBase64(request.body.image);
       if (!data) {
         return refuse(reply, TEXT.notAPicture);
@@ -121,9 +162,12 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
       if (!mime) {
         return refuse(reply, TEXT.notAPicture);
       }
-      const stored = await store.addPicture(id, mime, data, now());
-      if (!stored) {
-        return refuseUnknown(reply);
+      const stored = await store.addPicture(id, mime, data, now(), {
+        maxPictures: limits.picturesPerEvent,
+        maxBytes: limits.pictureBytesPerEvent,
+      });
+      if ('refused' in stored) {
+        return stored.refused === 'full' ? refuse(reply, TEXT.picturesFull) : refuseUnknown(reply);
       }
       live.publish({ kind: 'picture', ref: stored.ref });
       return { success: true as const };
@@ -146,4 +190,103 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
       return { success: true as const };
     },
   );
+
+  /** Pictures stop at the quota and before the disk's reserve, which the deletion and positions need. */
+  async function roomFor(bytes: number): Promise<boolean> {
+    if ((await store.allPictureBytes()) + bytes > limits.storageQuotaBytes) {
+      return false;
+    }
+    try {
+      const disk = await statfs(options.dataDir);
+      return disk.bavail * disk.bsize - bytes >= limits.freeDiskReserveBytes;
+    } catch {
+      return true;
+    }
+  }
 };
+
+/** Both LV95 values or neither: a single one names no place. */
+function isWhole(position: Position): boolean {
+  return (position.lv95x === null) === (position.lv95y === null);
+}
+
+/**
+ * A token bucket per event: a burst for a refresh or two, then a steady few per second.
+ * Kept in this process; buckets that are full again are dropped every minute.
+ */
+class EventRate {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly now: () => number,
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), 60_000);
+    this.sweeper.unref();
+  }
+
+  take(key: string): boolean {
+    const at = this.now();
+    const bucket = this.buckets.get(key) ?? { tokens: this.burst, at };
+    bucket.tokens = Math.min(this.burst, bucket.tokens + ((at - bucket.at) / 1000) * this.perSecond);
+    bucket.at = at;
+    this.buckets.set(key, bucket);
+    if (bucket.tokens < 1) {
+      return false;
+    }
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  private sweep(): void {
+    const at = this.now();
+    for (const [key, bucket] of this.buckets) {
+      if (bucket.tokens + ((at - bucket.at) / 1000) * this.perSecond >= this.burst) {
+        this.buckets.delete(key);
+      }
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.sweeper);
+  }
+}
+
+/** Pictures received at the same time, in all and per client address. */
+class UploadSlots {
+  private total = 0;
+  private readonly perClient = new Map<string, number>();
+  private readonly holders = new WeakSet<object>();
+
+  constructor(
+    private readonly max: number,
+    private readonly maxPerClient: number,
+  ) {}
+
+  take(request: FastifyRequest): boolean {
+    const mine = this.perClient.get(request.ip) ?? 0;
+    if (this.total >= this.max || mine >= this.maxPerClient) {
+      return false;
+    }
+    this.total += 1;
+    this.perClient.set(request.ip, mine + 1);
+    this.holders.add(request);
+    return true;
+  }
+
+  give(request: FastifyRequest): void {
+    if (!this.holders.has(request)) {
+      return;
+    }
+    this.holders.delete(request);
+    this.total -= 1;
+    const mine = (this.perClient.get(request.ip) ?? 1) - 1;
+    if (mine > 0) {
+      this.perClient.set(request.ip, mine);
+    } else {
+      this.perClient.delete(request.ip);
+    }
+  }
+}

@@ -22,7 +22,9 @@ export interface DispatchOptions {
 const COOKIE = 'leitstelle';
 /** One long shift; the dispatcher logs in again after it. */
 const SESSION_MS = 12 * 60 * 60 * 1000;
-const MAX_FAILURES = 5;
+/** Wrong passwords from one address before it must wait 1 s; each further one doubles the wait. */
+const FREE_FAILURES = 5;
+const MAX_WAIT_MS = 5 * 60 * 1000;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const HEARTBEAT_MS = 25_000;
 
@@ -36,23 +38,71 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
   const { store, live, now } = options;
   const passwordDigest = digest(options.password);
   const sessions = new Map<string, number>();
-  const failures = new Map<string, { count: number; since: number }>();
-  const streams = new Set<FastifyReply>();
-  const cookieOptions: CookieSerializeOptions = {
+  const failures = new Map<string, { count: number; since: number; waitUntil: number }>();
+  /** Open streams with the session they belong to, so a logout or an expiry ends them. */
+  const streams = new Map<FastifyReply, string>();
+  const sweeper = setInterval(() => {
+    const at = now();
+    for (const [client, record] of failures) {
+      if (at - record.since > FAILURE_WINDOW_MS && at >= record.waitUntil) {
+        failures.delete(client);
+      }
+    }
+    for (const [key, expires] of sessions) {
+      if (expires <= at) {
+        sessions.delete(key);
+      }
+    }
+  }, 60_000);
+  sweeper.unref();
+  /** Secure whenever the board was reached over https, also through a trusted proxy. */
+  const cookieOptions = (request: FastifyRequest): CookieSerializeOptions => ({
     path: '/leitstelle',
     httpOnly: true,
     sameSite: 'strict',
-    secure: options.secureCookies,
-  };
+    secure: options.secureCookies || request.protocol === 'https',
+  });
 
   app.addHook('onRequest', noStore);
 
   // Open streams never end by themselves; closing them first lets a shutdown finish.
   app.addHook('preClose', async () => {
-    for (const reply of streams) {
+    clearInterval(sweeper);
+    for (const reply of streams.keys()) {
       reply.raw.end();
     }
   });
+
+  /**
+   * Login, logout and every other change come from the board's own pages: a browser names the
+   * page that sent a request (Sec-Fetch-Site, else Origin), and a foreign one is refused, so no
+   * other site can log the dispatcher out or spend her login attempts.
+   */
+  async function sameSite(request: FastifyRequest, reply: FastifyReply) {
+    const site = request.headers['sec-fetch-site'];
+    const origin = request.headers.origin;
+    const allowed =
+      site !== undefined
+        ? site === 'same-origin' || site === 'none'
+        : origin === undefined || origin === `${request.protocol}://${request.host}`;
+    if (!allowed) {
+      request.log.warn({ site, origin }, 'Leitstelle: Anfrage einer fremden Seite abgelehnt');
+      return reply.code(403).send({ success: false, message: 'Anfrage einer fremden Seite abgelehnt.' });
+    }
+  }
+
+  function sessionKey(request: FastifyRequest): string | undefined {
+    const token = request.cookies[COOKIE];
+    return token ? digest(token).toString('hex') : undefined;
+  }
+
+  function endStreams(key: string): void {
+    for (const [reply, owner] of streams) {
+      if (owner === key) {
+        reply.raw.end();
+      }
+    }
+  }
 
   // Logins come from a plain HTML form.
   app.addContentTypeParser(
@@ -74,11 +124,10 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
   });
 
   function hasSession(request: FastifyRequest): boolean {
-    const token = request.cookies[COOKIE];
-    if (!token) {
+    const key = sessionKey(request);
+    if (!key) {
       return false;
     }
-    const key = digest(token).toString('hex');
     const expires = sessions.get(key);
     if (expires === undefined) {
       return false;
@@ -102,38 +151,44 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
 
   app.post(
     '/leitstelle/login',
-    { bodyLimit: 4096, schema: { body: Type.Object({ password: Type.String({ maxLength: 512 }) }) } },
+    {
+      bodyLimit: 4096,
+      onRequest: sameSite,
+      schema: { body: Type.Object({ password: Type.String({ maxLength: 512 }) }) },
+    },
     async (request, reply) => {
+      // Per address, and a wait that grows instead of a lock: a stranger elsewhere can neither
+      // lock the dispatcher out nor guess fast. The password is never compared while one waits.
       const client = request.ip;
       const at = now();
       const record = failures.get(client);
-      if (record && at - record.since > FAILURE_WINDOW_MS) {
-        failures.delete(client);
-      }
-      const current = failures.get(client);
-      if (current && current.count >= MAX_FAILURES) {
+      if (record && at < record.waitUntil) {
         return reply.redirect('/leitstelle?fehler=gesperrt', 303);
       }
       if (!timingSafeEqual(digest(request.body.password), passwordDigest)) {
-        failures.set(client, { count: (current?.count ?? 0) + 1, since: current?.since ?? at });
-        request.log.warn('Leitstelle: falsches Passwort');
-        return reply.redirect('/leitstelle?fehler=1', 303);
+        const fresh = !record || at - record.since > FAILURE_WINDOW_MS;
+        const count = fresh ? 1 : record.count + 1;
+        const waitMs = count >= FREE_FAILURES ? Math.min(MAX_WAIT_MS, 1000 * 2 ** (count - FREE_FAILURES)) : 0;
+        failures.set(client, { count, since: fresh ? at : record.since, waitUntil: at + waitMs });
+        request.log.warn({ count }, 'Leitstelle: falsches Passwort');
+        return reply.redirect(waitMs > 0 ? '/leitstelle?fehler=gesperrt' : '/leitstelle?fehler=1', 303);
       }
       failures.delete(client);
       const token = randomBytes(32).toString('base64url');
       sessions.set(digest(token).toString('hex'), at + SESSION_MS);
       return reply
-        .setCookie(COOKIE, token, { ...cookieOptions, maxAge: SESSION_MS / 1000 })
+        .setCookie(COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_MS / 1000 })
         .redirect('/leitstelle', 303);
     },
   );
 
-  app.post('/leitstelle/logout', async (request, reply) => {
-    const token = request.cookies[COOKIE];
-    if (token) {
-      sessions.delete(digest(token).toString('hex'));
+  app.post('/leitstelle/logout', { onRequest: sameSite }, async (request, reply) => {
+    const key = sessionKey(request);
+    if (key) {
+      sessions.delete(key);
+      endStreams(key);
     }
-    return reply.clearCookie(COOKIE, cookieOptions).redirect('/leitstelle', 303);
+    return reply.clearCookie(COOKIE, cookieOptions(request)).redirect('/leitstelle', 303);
   });
 
   app.get(
@@ -173,11 +228,19 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
       Connection: 'keep-alive',
     });
     raw.write('retry: 3000\n\n');
-    streams.add(reply);
+    const key = sessionKey(request)!;
+    streams.set(reply, key);
     const unsubscribe = live.subscribe((change) => {
       raw.write(`event: change\ndata: ${JSON.stringify({ kind: change.kind })}\n\n`);
     });
-    const heartbeat = setInterval(() => raw.write(': still here\n\n'), HEARTBEAT_MS);
+    const heartbeat = setInterval(() => {
+      // A session that ran out takes its stream with it; the page then asks for a login.
+      if ((sessions.get(key) ?? 0) <= now()) {
+        raw.end();
+        return;
+      }
+      raw.write(': still here\n\n');
+    }, HEARTBEAT_MS);
     heartbeat.unref();
     request.raw.on('close', () => {
       clearInterval(heartbeat);

@@ -1,0 +1,198 @@
+import { statSync } from 'node:fs';
+import http from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { PASSWORD, POSITION, pngWith, testServer } from './helpers.js';
+
+const picture = (marker = 'x') => ({ image: pngWith(marker).toString('base64') });
+
+describe('limits on what one event and one client may send', () => {
+  it('a flood of positions to one event: a burst is taken, then a few per second', async () => {
+    const server = await testServer();
+    const id = await server.open();
+    const answers = [];
+    for (let i = 0; i < 8; i++) {
+      answers.push((await server.post(`/api/app/emergency/${id}`, POSITION)).json());
+    }
+    expect(answers.filter((a) => a.success)).toHaveLength(5);
+    expect(answers[7]).toEqual({
+      success: false,
+      message: 'Zu viele Positionen in kurzer Zeit. Bitte warten Sie einen Moment und senden Sie dann erneut.',
+    });
+    server.clock.now += 1000;
+    expect((await server.post(`/api/app/emergency/${id}`, POSITION)).json().success).toBe(true);
+    expect(server.counts().positions).toBe(1 + 5 + 1);
+  });
+
+  it.each([
+    [
+      'positions past the event’s limit',
+      { POSITIONS_PER_EVENT: '3' },
+      (id: string) => `/api/app/emergency/${id}`,
+      () => POSITION,
+      'Dieser Notfall hat schon sehr viele Positionen. Bitte rufen Sie die Rettungs-Hotline an.',
+    ],
+    [
+      'pictures past the event’s limit',
+      { PICTURES_PER_EVENT: '2' },
+      (id: string) => `/api/app/emergency/${id}/picture`,
+      () => picture(),
+      'Für diesen Notfall sind keine weiteren Fotos möglich. Bitte rufen Sie die Rettungs-Hotline an.',
+    ],
+    [
+      'pictures past the storage quota',
+      { STORAGE_QUOTA_MB: '1' },
+      (id: string) => `/api/app/emergency/${id}/picture`,
+      () => ({ image: Buffer.concat([pngWith('q'), Buffer.alloc(400 * 1024, 7)]).toString('base64') }),
+      'Der Server kann gerade keine Fotos mehr speichern. Ihr Standort kommt weiterhin an; bitte rufen Sie die Rettungs-Hotline an.',
+    ],
+  ])('%s: refused in German with 200, while positions still arrive', async (_name, env, url, body, message) => {
+    const server = await testServer(env);
+    const id = await server.open();
+    const answers = [];
+    for (let i = 0; i < 4; i++) {
+      server.clock.now += 1000;
+      answers.push((await server.post(url(id), body())).json());
+    }
+    expect(answers.slice(0, 2).every((a) => a.success)).toBe(true);
+    expect(answers[3]).toEqual({ success: false, message });
+    if (!('POSITIONS_PER_EVENT' in env)) {
+      expect((await server.post(`/api/app/emergency/${id}`, POSITION)).json().success).toBe(true);
+      expect((await server.post('/api/app/emergency', POSITION)).json().success).toBe(true);
+    }
+  });
+
+  it('a picture for an unknown event is refused before its body is read', async () => {
+    const server = await testServer();
+    // Not even JSON: an answer about the event proves the body was never parsed.
+    const response = await server.post('/api/app/emergency/AAAAAAAAAAAAAAAAAAAAAAAA/picture', '[[[[[[[[[[');
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ success: false, reason: 'unknown-event' });
+  });
+
+  it('garbage does not count against the event limit of an address', async () => {
+    const server = await testServer({ EVENT_RATE_LIMIT: '2' });
+    for (let i = 0; i < 5; i++) {
+      expect((await server.post('/api/app/emergency', { latitude: 'x' })).statusCode).toBe(400);
+    }
+    expect((await server.post('/api/app/emergency', POSITION)).statusCode).toBe(200);
+    expect((await server.post('/api/app/emergency', POSITION)).statusCode).toBe(200);
+    expect((await server.post('/api/app/emergency', POSITION)).statusCode).toBe(429);
+  });
+
+  it('behind one proxy, a forged X-Forwarded-For picks no address: the proxy’s own hop counts', async () => {
+    const server = await testServer({ EVENT_RATE_LIMIT: '2', TRUST_PROXY: '1' });
+    const statuses = [];
+    for (const forged of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/app/emergency',
+        payload: POSITION,
+        remoteAddress: '10.0.0.1',
+        headers: { 'x-forwarded-for': `${forged}, 198.51.100.7` },
+      });
+      statuses.push(response.statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it.each([
+    ['a single LV95 value', { ...POSITION, lv95y: undefined }],
+    ['an accuracy past 100 km', { ...POSITION, accuracy: 1e308 }],
+  ])('refuses %s as an invalid position', async (_name, body) => {
+    const server = await testServer();
+    expect((await server.post('/api/app/emergency', body)).json()).toEqual({
+      success: false,
+      message: 'Die gemeldete Position ist ungültig. Bitte rufen Sie die Rettungs-Hotline an.',
+    });
+  });
+
+  it.each([
+    ['bad % encoding', '/api/app/emergency/%E0%A4%A'],
+    ['an id past the router’s length', `/api/app/emergency/${'a'.repeat(150)}`],
+  ])('answers %s through the one handler: headers, German, no echo', async (_name, url) => {
+    const server = await testServer();
+    const response = await server.app.inject({ method: 'POST', url, payload: {} });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.json()).toEqual({ success: false, message: expect.stringContaining('ungültig') });
+    expect(response.body).not.toContain('emergency');
+  });
+
+  it('keeps its files for the server’s user alone', async () => {
+    const server = await testServer();
+    await server.open();
+    expect(statSync(server.dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(server.store.file).mode & 0o777).toBe(0o600);
+    expect(statSync(`${server.store.file}-wal`).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the dispatcher cannot be logged out or locked out from elsewhere', () => {
+  const crossSite = [
+    ['Sec-Fetch-Site: cross-site', { 'sec-fetch-site': 'cross-site' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+  ] as const;
+
+  it.each(crossSite)('refuses a login and a logout sent with %s', async (_name, headers) => {
+    const server = await testServer();
+    const cookie = await server.session();
+    const login = await server.app.inject({
+      method: 'POST',
+      url: '/leitstelle/login',
+      payload: `password=${encodeURIComponent(PASSWORD)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    });
+    expect(login.statusCode).toBe(403);
+    expect(login.headers['set-cookie']).toBeUndefined();
+    const logout = await server.app.inject({
+      method: 'POST',
+      url: '/leitstelle/logout',
+      headers: { cookie, ...headers },
+    });
+    expect(logout.statusCode).toBe(403);
+    expect((await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } })).statusCode).toBe(200);
+    // The board's own page passes.
+    const own = await server.app.inject({
+      method: 'POST',
+      url: '/leitstelle/logout',
+      headers: { cookie, 'sec-fetch-site': 'same-origin' },
+    });
+    expect(own.statusCode).toBe(303);
+  });
+
+  it('wrong passwords slow down their own address only, and only for a while', async () => {
+    const server = await testServer();
+    for (let i = 0; i < 6; i++) {
+      await server.login('falsch', '203.0.113.9');
+    }
+    expect((await server.login(PASSWORD, '203.0.113.9')).headers.location).toBe('/leitstelle?fehler=gesperrt');
+    expect((await server.login(PASSWORD, '192.0.2.1')).headers['set-cookie']).toBeDefined();
+    server.clock.now += 2000;
+    expect((await server.login(PASSWORD, '203.0.113.9')).headers['set-cookie']).toBeDefined();
+  });
+
+  it('sets a Secure cookie when the board was reached over https through the trusted proxy', async () => {
+    const server = await testServer({ TRUST_PROXY: '1' });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/leitstelle/login',
+      payload: `password=${encodeURIComponent(PASSWORD)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': 'https' },
+    });
+    expect(String(response.headers['set-cookie'])).toMatch(/; Secure/);
+  });
+
+  it('ends the board’s stream at logout', async () => {
+    const server = await testServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as { port: number }).port;
+    const cookie = await server.session();
+    const request = http.get({ host: '127.0.0.1', port, path: '/leitstelle/stream', headers: { cookie } });
+    const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
+    const ended = new Promise<void>((resolve) => response.on('end', resolve));
+    response.resume();
+    await server.app.inject({ method: 'POST', url: '/leitstelle/logout', headers: { cookie } });
+    await ended;
+  });
+});
