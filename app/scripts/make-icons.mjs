@@ -20,9 +20,9 @@ await sharp(icon, { density: 300 })
   .toFile(`${root}src/assets/icon/favicon.png`);
 
 const logo = await readFile(`${root}assets-src/logo-qd.svg`);
-// Twice the displayed size, so it stays sharp on high-density screens.
+// Shown at 200x80 CSS pixels: twice that, so it stays sharp on high-density screens, and no more.
 await sharp(logo, { density: 144 })
-  .resize(640, 256)
+  .resize(400, 160)
   .png({ compressionLevel: 9, palette: true })
   .toFile(`${root}src/assets/img/logo-qd.png`);
 console.log(`icons ${sizes.join(', ')}, favicon and logo-qd.png written`);

@@ -180,7 +180,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       preCompressed: true,
       setHeaders: (reply, path) => {
         // Hashed bundles never change; everything else is checked on each visit so an update arrives at once.
-        const immutable = /-[A-Z0-9]{8}\.(js|css)$/.test(path);
+        // `path` is the file actually sent, which for a compressed answer ends in .br or .gz.
+        const immutable = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/.test(path);
         reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

@@ -19,7 +19,10 @@ CREATE TABLE IF NOT EXISTS events (
   opened_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   code TEXT,
-  called_at INTEGER
+  called_at INTEGER,
+  position_count INTEGER NOT NULL DEFAULT 0,
+  picture_count INTEGER NOT NULL DEFAULT 0,
+  picture_bytes INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS events_expires ON events (expires_at);
 CREATE TABLE IF NOT EXISTS positions (
@@ -158,11 +161,17 @@ export class SqliteStore implements EmergencyStore {
         `DELETE FROM positions WHERE id IN (SELECT id FROM positions WHERE event_ref = ? LIMIT ${DELETE_POSITIONS_AT_ONCE})`,
       ),
       deleteEvent: db.prepare('DELETE FROM events WHERE ref = ?'),
-      positionCount: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM positions WHERE event_ref = ?'),
-      pictureUse: db.prepare<[number], { n: number; bytes: number }>(
-        'SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes FROM pictures WHERE event_ref = ?',
+      // The counts live on the event row: checking a limit must not cost a scan of everything it holds.
+      countPosition: db.prepare(
+        'UPDATE events SET position_count = position_count + 1 WHERE ref = ? AND position_count < ?',
       ),
-      pictureBytes: db.prepare<[], { bytes: number }>('SELECT coalesce(sum(size), 0) AS bytes FROM pictures'),
+      countPicture: db.prepare(
+        'UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + ? WHERE ref = ? AND picture_count < ? AND picture_bytes + ? <= ?',
+      ),
+      usage: db.prepare<[number], { positions: number; pictures: number; pictureBytes: number }>(
+        'SELECT position_count AS positions, picture_count AS pictures, picture_bytes AS pictureBytes FROM events WHERE ref = ?',
+      ),
+      pictureBytes: db.prepare<[], { bytes: number }>('SELECT coalesce(sum(picture_bytes), 0) AS bytes FROM events'),
     };
   }
 
@@ -234,6 +243,9 @@ export class SqliteStore implements EmergencyStore {
     for (const [name, type] of [
       ['code', 'TEXT'],
       ['called_at', 'INTEGER'],
+      ['position_count', 'INTEGER NOT NULL DEFAULT 0'],
+      ['picture_count', 'INTEGER NOT NULL DEFAULT 0'],
+      ['picture_bytes', 'INTEGER NOT NULL DEFAULT 0'],
     ]) {
       if (!columns.has(name)) {
         this.db.exec(`ALTER TABLE events ADD COLUMN ${name} ${type}`);
@@ -254,6 +266,7 @@ export class SqliteStore implements EmergencyStore {
       }
       const { lastInsertRowid } = this.statements.insertEvent.run(id, code, now, expiresAt);
       const ref = Number(lastInsertRowid);
+      this.statements.countPosition.run(ref, Number.MAX_SAFE_INTEGER);
       this.insertPosition(ref, position, now);
       return { ref, code };
     });
@@ -276,7 +289,7 @@ export class SqliteStore implements EmergencyStore {
       if (!event) {
         return { refused: 'unknown-event' as const };
       }
-      if (this.statements.positionCount.get(event.ref)!.n >= maxPositions) {
+      if (this.statements.countPosition.run(event.ref, maxPositions).changes === 0) {
         return { refused: 'full' as const };
       }
       this.insertPosition(event.ref, position, now);
@@ -296,8 +309,14 @@ export class SqliteStore implements EmergencyStore {
       if (!event) {
         return { refused: 'unknown-event' as const };
       }
-      const use = this.statements.pictureUse.get(event.ref)!;
-      if (use.n >= limits.maxPictures || use.bytes + data.length > limits.maxBytes) {
+      const { changes } = this.statements.countPicture.run(
+        data.length,
+        event.ref,
+        limits.maxPictures,
+        data.length,
+        limits.maxBytes,
+      );
+      if (changes === 0) {
         return { refused: 'full' as const };
       }
       const { lastInsertRowid } = this.statements.insertPicture.run(event.ref, now, mime, data.length, data);
@@ -393,8 +412,7 @@ export class SqliteStore implements EmergencyStore {
 
   /** How many positions the event holds, and its pictures' count and bytes. */
   async usage(ref: number): Promise<{ positions: number; pictures: number; pictureBytes: number }> {
-    const pictures = this.statements.pictureUse.get(ref)!;
-    return { positions: this.statements.positionCount.get(ref)!.n, pictures: pictures.n, pictureBytes: pictures.bytes };
+    return this.statements.usage.get(ref) ?? { positions: 0, pictures: 0, pictureBytes: 0 };
   }
 
   async allPictureBytes(): Promise<number> {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { POSITION, pngWith, testServer } from './helpers.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { POSITION, pngWith, tempDir, testServer } from './helpers.js';
 
 describe('POST /api/app/emergency', () => {
   it('opens an event with an unguessable id and keeps its first position', async () => {
@@ -259,5 +262,25 @@ describe('headers', () => {
     const response = await server.post('/api/app/nichts', {});
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ success: false, message: 'Diese Adresse gibt es nicht.' });
+  });
+});
+
+describe('the app’s files', () => {
+  it('marks every hashed bundle immutable, compressed or not, and the page no-cache', async () => {
+    const appDir = tempDir('notfall-app-');
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>App</title>');
+    const bundle = 'console.log("start");'.repeat(100);
+    writeFileSync(join(appDir, 'main-ABCD1234.js'), bundle);
+    writeFileSync(join(appDir, 'main-ABCD1234.js.br'), brotliCompressSync(bundle));
+    writeFileSync(join(appDir, 'main-ABCD1234.js.gz'), gzipSync(bundle));
+    const server = await testServer({ APP_DIR: appDir });
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const response = await server.app.inject({ url: '/main-ABCD1234.js', headers: { 'accept-encoding': encoding } });
+      expect(response.statusCode, encoding).toBe(200);
+      expect(response.headers['content-encoding'], encoding).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(response.headers['cache-control'], encoding).toBe('public, max-age=31536000, immutable');
+    }
+    const page = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(page.headers['cache-control']).toBe('no-cache');
   });
 });
