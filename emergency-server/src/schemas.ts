@@ -43,10 +43,11 @@ export function toPosition(body: PositionBody): Position {
 /** 10 MB of picture in Base64 is about 13.4 million characters. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
-export const PictureBody = Type.Object(
-  { image: Type.String({ minLength: 1, maxLength: Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4 }) },
-  { additionalProperties: false },
-);
+/**
+ * The picture route's body after its own parser: the picture already decoded from its Base64
+ * text (null when the text was not strict Base64). The JSON the app sends is `{"image": "…"}`.
+ */
+export const DecodedPictureBody = Type.Object({ image: Type.Unsafe<Buffer | null>({}), tooLarge: Type.Boolean() });
 
 /** The hotline tap carries nothing but the moment it arrives. */
 export const CallBody = Type.Object({}, { additionalProperties: false });

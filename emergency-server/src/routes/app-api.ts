@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { statfs } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Limits } from '../config.js';
@@ -9,13 +9,14 @@ import {
   CallBody,
   EventParams,
   MAX_PICTURE_BYTES,
-  PictureBody,
+  DecodedPictureBody,
   PositionBody,
   type Position,
   toPosition,
 } from '../schemas.js';
 import { noStore } from '../security.js';
 import type { EmergencyStore } from '../store.js';
+import { pictureBodyParser } from '../picture-body.js';
 import { TEXT } from '../texts.js';
 
 export interface AppApiOptions {
@@ -41,15 +42,6 @@ export function pictureType(data: Buffer): string | undefined {
     return 'image/png';
   }
   return undefined;
-}
-
-/** Strict Base64: Node's decoder skips foreign characters silently, which would hide a broken upload. */
-export function decodeBase64(text: string): Buffer | undefined {
-  const compact = text.replace(/[\r\n]/g, '');
-  if (compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) {
-    return undefined;
-  }
-  return Buffer.from(compact, 'base64');
 }
 
 function refuse(reply: FastifyReply, message: string) {
@@ -120,59 +112,64 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
     },
   );
 
-  app.post(
-    '/emergency/:id/picture',
-    {
-      bodyLimit: PICTURE_BODY_LIMIT,
-      schema: { params: EventParams, body: PictureBody, response: AnswerSchemas.accepted },
-      // Everything that can be known before the body is read is checked before: an unknown
-      // event, a full event, a full disk or too many uploads at once cost no 14 MB of parsing.
-      onRequest: async (request, reply) => {
-        const { id } = request.params as { id: string };
-        const ref = EVENT_ID_PATTERN.test(id) ? await store.refOf(id, now()) : undefined;
-        if (ref === undefined) {
-          return refuseUnknown(reply);
-        }
-        const incoming = Math.ceil((Number(request.headers['content-length']) || 0) * 0.75);
-        const use = await store.usage(ref);
-        if (use.pictures >= limits.picturesPerEvent || use.pictureBytes + incoming > limits.pictureBytesPerEvent) {
-          return refuse(reply, TEXT.picturesFull);
-        }
-        if (!(await roomFor(incoming))) {
-          request.log.warn('Fotos abgelehnt: Speicher oder Platte voll');
-          return refuse(reply, TEXT.storageFull);
-        }
-        if (!uploads.take(request)) {
-          return refuse(reply, TEXT.uploadsBusy);
-        }
+  // The picture's own parser, in a scope of its own: decoded while it arrives (see picture-body.ts).
+  await app.register(async (pictures) => {
+    pictures.removeContentTypeParser('application/json');
+    pictures.addContentTypeParser('application/json', pictureBodyParser(PICTURE_BODY_LIMIT, MAX_PICTURE_BYTES));
+    pictures.withTypeProvider<TypeBoxTypeProvider>().post(
+      '/emergency/:id/picture',
+      {
+        bodyLimit: PICTURE_BODY_LIMIT,
+        schema: { params: EventParams, body: DecodedPictureBody, response: AnswerSchemas.accepted },
+        // Everything that can be known before the body is read is checked before: an unknown
+        // event, a full event, a full disk or too many uploads at once cost no 14 MB of parsing.
+        onRequest: async (request, reply) => {
+          const { id } = request.params as { id: string };
+          const ref = EVENT_ID_PATTERN.test(id) ? await store.refOf(id, now()) : undefined;
+          if (ref === undefined) {
+            return refuseUnknown(reply);
+          }
+          const incoming = Math.ceil((Number(request.headers['content-length']) || 0) * 0.75);
+          const use = await store.usage(ref);
+          if (use.pictures >= limits.picturesPerEvent || use.pictureBytes + incoming > limits.pictureBytesPerEvent) {
+            return refuse(reply, TEXT.picturesFull);
+          }
+          if (!(await roomFor(incoming))) {
+            request.log.warn('Fotos abgelehnt: Speicher oder Platte voll');
+            return refuse(reply, TEXT.storageFull);
+          }
+          if (!uploads.take(request)) {
+            return refuse(reply, TEXT.uploadsBusy);
+          }
+        },
+        onResponse: async (request) => uploads.give(request),
+        onRequestAbort: async (request) => uploads.give(request),
       },
-      onResponse: async (request) => uploads.give(request),
-      onRequestAbort: async (request) => uploads.give(request),
-    },
-    async (request, reply) => {
-      const { id } = request.params;
-      const data = decodeBase64(request.body.image);
-      if (!data) {
-        return refuse(reply, TEXT.notAPicture);
-      }
-      if (data.length > MAX_PICTURE_BYTES) {
-        return refuse(reply, TEXT.pictureTooLarge);
-      }
-      const mime = pictureType(data);
-      if (!mime) {
-        return refuse(reply, TEXT.notAPicture);
-      }
-      const stored = await store.addPicture(id, mime, data, now(), {
-        maxPictures: limits.picturesPerEvent,
-        maxBytes: limits.pictureBytesPerEvent,
-      });
-      if ('refused' in stored) {
-        return stored.refused === 'full' ? refuse(reply, TEXT.picturesFull) : refuseUnknown(reply);
-      }
-      live.publish({ kind: 'picture', ref: stored.ref });
-      return { success: true as const };
-    },
-  );
+      async (request, reply) => {
+        const { id } = request.params;
+        if (request.body.tooLarge) {
+          return refuse(reply, TEXT.pictureTooLarge);
+        }
+        const data = request.body.image;
+        if (!data) {
+          return refuse(reply, TEXT.notAPicture);
+        }
+        const mime = pictureType(data);
+        if (!mime) {
+          return refuse(reply, TEXT.notAPicture);
+        }
+        const stored = await store.addPicture(id, mime, data, now(), {
+          maxPictures: limits.picturesPerEvent,
+          maxBytes: limits.pictureBytesPerEvent,
+        });
+        if ('refused' in stored) {
+          return stored.refused === 'full' ? refuse(reply, TEXT.picturesFull) : refuseUnknown(reply);
+        }
+        live.publish({ kind: 'picture', ref: stored.ref });
+        return { success: true as const };
+      },
+    );
+  });
 
   app.post(
     '/emergency/:id/call',
