@@ -46,6 +46,16 @@ CREATE TABLE IF NOT EXISTS pictures (
   data BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pictures_event ON pictures (event_ref);
+CREATE TABLE IF NOT EXISTS picture_parts (
+  picture_id INTEGER NOT NULL REFERENCES pictures (id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  PRIMARY KEY (picture_id, seq)
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
 `;
 
 /** The columns are the position's members, plus the two the store adds. */
@@ -59,6 +69,12 @@ export const POSITIONS_LISTED = 20;
  * the zeroed pages of one picture at a time are all the WAL must hold, even on a full disk.
  */
 const DELETE_PICTURES_AT_ONCE = 1;
+const DELETE_PARTS_AT_ONCE = 8;
+/**
+ * A picture is written in parts of this size, each a short write of its own: one 10 MB insert
+ * and its commit held the event loop for about 100 ms, and every member's report behind it.
+ */
+const PART_BYTES = 256 * 1024;
 const DELETE_POSITIONS_AT_ONCE = 2000;
 
 interface PendingWrite {
@@ -100,6 +116,10 @@ export class SqliteStore implements EmergencyStore {
     this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
     this.db.exec(SCHEMA);
     this.migrate();
+    // Pictures a crash cut off were never answered as stored: they go, with what they counted.
+    for (const { id } of this.db.prepare('SELECT id FROM pictures WHERE complete = 0').all() as { id: number }[]) {
+      this.db.transaction(() => this.dropPicture(id))();
+    }
     // A run that ended during a deletion left the zeroed pages in the WAL and older copies of
     // the deleted bytes in its earlier frames: move the one into the file, empty the other.
     this.db.pragma('wal_checkpoint(TRUNCATE)');
@@ -118,7 +138,13 @@ export class SqliteStore implements EmergencyStore {
         'INSERT INTO positions (event_ref, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       insertPicture: db.prepare(
-        'INSERT INTO pictures (event_ref, received_at, mime, size, data) VALUES (?, ?, ?, ?, ?)',
+        "INSERT INTO pictures (event_ref, received_at, mime, size, data, complete) VALUES (?, ?, ?, ?, x'', 0)",
+      ),
+      insertPart: db.prepare('INSERT INTO picture_parts (picture_id, seq, data) VALUES (?, ?, ?)'),
+      completePicture: db.prepare('UPDATE pictures SET complete = 1 WHERE id = ?'),
+      parts: db.prepare<[number], { data: Buffer }>('SELECT data FROM picture_parts WHERE picture_id = ? ORDER BY seq'),
+      deleteParts: db.prepare(
+        `DELETE FROM picture_parts WHERE rowid IN (SELECT rowid FROM picture_parts WHERE picture_id IN (SELECT id FROM pictures WHERE event_ref = ?) LIMIT ${DELETE_PARTS_AT_ONCE})`,
       ),
       openEvents: db.prepare<
         [number],
@@ -148,10 +174,10 @@ export class SqliteStore implements EmergencyStore {
         [number],
         { id: number; event_ref: number; received_at: number; mime: string; size: number }
       >(
-        'SELECT p.id, p.event_ref, p.received_at, p.mime, p.size FROM pictures p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ? ORDER BY p.received_at, p.id',
+        'SELECT p.id, p.event_ref, p.received_at, p.mime, p.size FROM pictures p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ? AND p.complete = 1 ORDER BY p.received_at, p.id',
       ),
       picture: db.prepare<[number, number], { mime: string; data: Buffer }>(
-        'SELECT p.mime, p.data FROM pictures p JOIN events e ON e.ref = p.event_ref WHERE p.id = ? AND e.expires_at > ?',
+        'SELECT p.mime, p.data FROM pictures p JOIN events e ON e.ref = p.event_ref WHERE p.id = ? AND e.expires_at > ? AND p.complete = 1',
       ),
       expiredEvent: db.prepare<[number], { ref: number }>('SELECT ref FROM events WHERE expires_at <= ? LIMIT 1'),
       deletePictures: db.prepare(
@@ -171,6 +197,12 @@ export class SqliteStore implements EmergencyStore {
       usage: db.prepare<[number], { positions: number; pictures: number; pictureBytes: number }>(
         'SELECT position_count AS positions, picture_count AS pictures, picture_bytes AS pictureBytes FROM events WHERE ref = ?',
       ),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, expires_at) VALUES (?, ?)'),
+      session: db.prepare<[string, number], { one: number }>(
+        'SELECT 1 AS one FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      ),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       pictureBytes: db.prepare<[], { bytes: number }>('SELECT coalesce(sum(picture_bytes), 0) AS bytes FROM events'),
     };
   }
@@ -252,6 +284,13 @@ export class SqliteStore implements EmergencyStore {
       }
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS events_code ON events (code)');
+    const pictureColumns = new Set(
+      (this.db.prepare('PRAGMA table_info(pictures)').all() as { name: string }[]).map((column) => column.name),
+    );
+    // 1 once every part is written; a picture still at 0 was cut off by a crash.
+    if (!pictureColumns.has('complete')) {
+      this.db.exec('ALTER TABLE pictures ADD COLUMN complete INTEGER NOT NULL DEFAULT 1');
+    }
   }
 
   openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number; code: string }> {
@@ -297,14 +336,14 @@ export class SqliteStore implements EmergencyStore {
     });
   }
 
-  addPicture(
+  async addPicture(
     id: string,
     mime: string,
     data: Buffer,
     now: number,
     limits: PictureLimits,
   ): Promise<{ ref: number; pictureId: number } | Refused> {
-    return this.write(() => {
+    const opened = await this.write(() => {
       const event = this.statements.liveEvent.get(id, now);
       if (!event) {
         return { refused: 'unknown-event' as const };
@@ -319,9 +358,34 @@ export class SqliteStore implements EmergencyStore {
       if (changes === 0) {
         return { refused: 'full' as const };
       }
-      const { lastInsertRowid } = this.statements.insertPicture.run(event.ref, now, mime, data.length, data);
+      const { lastInsertRowid } = this.statements.insertPicture.run(event.ref, now, mime, data.length);
       return { ref: event.ref, pictureId: Number(lastInsertRowid) };
     });
+    if ('refused' in opened) {
+      return opened;
+    }
+    try {
+      for (let offset = 0, seq = 0; offset < data.length; offset += PART_BYTES, seq++) {
+        const part = data.subarray(offset, offset + PART_BYTES);
+        await this.write(() => this.statements.insertPart.run(opened.pictureId, seq, part));
+      }
+      // Shown, and answered as stored, only once every part is on disk.
+      await this.write(() => this.statements.completePicture.run(opened.pictureId));
+    } catch (error) {
+      await this.write(() => this.dropPicture(opened.pictureId)).catch(() => undefined);
+      throw error;
+    }
+    return opened;
+  }
+
+  /** A picture that will not be completed, with what it counted on its event. */
+  private dropPicture(pictureId: number): void {
+    this.db
+      .prepare(
+        'UPDATE events SET picture_count = picture_count - 1, picture_bytes = picture_bytes - (SELECT size FROM pictures WHERE id = ?) WHERE ref = (SELECT event_ref FROM pictures WHERE id = ?)',
+      )
+      .run(pictureId, pictureId);
+    this.db.prepare('DELETE FROM pictures WHERE id = ?').run(pictureId);
   }
 
   async listOpenEvents(now: number): Promise<EventSummary[]> {
@@ -367,7 +431,13 @@ export class SqliteStore implements EmergencyStore {
   }
 
   async picture(pictureId: number, now: number): Promise<{ mime: string; data: Buffer } | undefined> {
-    return this.statements.picture.get(pictureId, now);
+    const picture = this.statements.picture.get(pictureId, now);
+    if (!picture) {
+      return undefined;
+    }
+    // Pictures from before the parts keep their bytes in the row itself.
+    const parts = this.statements.parts.all(pictureId).map((part) => part.data);
+    return parts.length > 0 ? { mime: picture.mime, data: Buffer.concat(parts) } : picture;
   }
 
   /**
@@ -382,6 +452,9 @@ export class SqliteStore implements EmergencyStore {
       const event = this.statements.expiredEvent.get(now);
       if (!event) {
         break;
+      }
+      while ((await this.write(() => this.statements.deleteParts.run(event.ref).changes)) > 0) {
+        // next step
       }
       while ((await this.write(() => this.statements.deletePictures.run(event.ref).changes)) > 0) {
         // next step
@@ -421,6 +494,22 @@ export class SqliteStore implements EmergencyStore {
 
   async refOf(id: string, now: number): Promise<number | undefined> {
     return this.statements.liveEvent.get(id, now)?.ref;
+  }
+
+  async createSession(tokenHash: string, expiresAt: number): Promise<void> {
+    await this.write(() => this.statements.insertSession.run(tokenHash, expiresAt));
+  }
+
+  async sessionValid(tokenHash: string, now: number): Promise<boolean> {
+    return this.statements.session.get(tokenHash, now) !== undefined;
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.write(() => this.statements.deleteSession.run(tokenHash));
+  }
+
+  async deleteExpiredSessions(now: number): Promise<void> {
+    await this.write(() => this.statements.deleteExpiredSessions.run(now));
   }
 
   async close(): Promise<void> {

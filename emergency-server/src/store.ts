@@ -43,5 +43,10 @@ export interface EmergencyStore {
   picture(pictureId: number, now: number): Promise<{ mime: string; data: Buffer } | undefined>;
   /** Deletes every event whose time is up, with all it holds; returns how many. */
   deleteExpired(now: number): Promise<number>;
+  /** A board session by the hash of its token; the token itself is never stored. */
+  createSession(tokenHash: string, expiresAt: number): Promise<void>;
+  sessionValid(tokenHash: string, now: number): Promise<boolean>;
+  endSession(tokenHash: string): Promise<void>;
+  deleteExpiredSessions(now: number): Promise<void>;
   close(): Promise<void>;
 }

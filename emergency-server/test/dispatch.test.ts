@@ -111,4 +111,15 @@ describe('dispatcher board', () => {
     await server.app.close();
     await ended;
   });
+
+  it('keeps the dispatcher logged in over a restart of the server, and not after a logout', async () => {
+    const server = await testServer();
+    const cookie = await server.session();
+    await server.restart();
+    const events = () => server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } });
+    expect((await events()).statusCode).toBe(200);
+    await server.app.inject({ method: 'POST', url: '/leitstelle/logout', headers: { cookie } });
+    await server.restart();
+    expect((await events()).statusCode).toBe(401);
+  });
 });

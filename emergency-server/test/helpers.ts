@@ -39,14 +39,18 @@ export async function testServer(env: Record<string, string> = {}) {
     APP_DIR: join(dataDir, 'no-app'),
     ...env,
   });
-  const store = new SqliteStore(config.dataDir);
-  const app = await buildApp({ config, store, now: () => clock.now, autoDelete: false, logger: false });
+  const start = async () => {
+    const store = new SqliteStore(config.dataDir);
+    const app = await buildApp({ config, store, now: () => clock.now, autoDelete: false, logger: false });
+    await app.ready();
+    return { app, store };
+  };
+  let { app, store } = await start();
   // Registered before the teardown of the folder, so it runs first.
   onTestFinished(async () => {
     await app.close();
     await store.close();
   });
-  await app.ready();
   // A second reader on the same file: what is on disk, without a query the store itself would offer.
   const count = (table: string) => {
     const db = new Database(store.file, { readonly: true });
@@ -57,8 +61,18 @@ export async function testServer(env: Record<string, string> = {}) {
     }
   };
   return {
-    app,
-    store,
+    get app() {
+      return app;
+    },
+    get store() {
+      return store;
+    },
+    /** Stops the server and starts a new one on the same files, as a restart would. */
+    async restart() {
+      await app.close();
+      await store.close();
+      ({ app, store } = await start());
+    },
     clock,
     dataDir: config.dataDir,
     post(url: string, payload: unknown, headers: Record<string, string> = {}) {

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/sqlite-store.js';
 import { POSITION, tempDir } from './helpers.js';
@@ -17,5 +19,35 @@ describe('group commit', () => {
     const events = await store.listOpenEvents(1);
     expect(events.map((e) => e.positions.length).sort()).toEqual([1, 2]);
     await store.close();
+  });
+});
+
+describe('pictures in parts', () => {
+  it('reads a picture back whole from its parts, and drops one a crash cut off, with its counts', async () => {
+    const dir = tempDir('notfall-parts-');
+    const store = new SqliteStore(dir);
+    const id = 'C'.repeat(24);
+    await store.openEvent(id, POSITION, 1, 1000);
+    const photo = Buffer.from(Array.from({ length: 700 * 1024 }, (_, i) => i % 251));
+    const stored = await store.addPicture(id, 'image/jpeg', photo, 2, { maxPictures: 10, maxBytes: 1e9 });
+    if ('refused' in stored) {
+      throw new Error('refused');
+    }
+    expect((await store.picture(stored.pictureId, 3))?.data.equals(photo)).toBe(true);
+    await store.close();
+
+    // What a crash between two parts leaves: a picture row that was never completed.
+    const db = new Database(join(dir, 'emergency.sqlite'));
+    db.prepare(
+      "INSERT INTO pictures (event_ref, received_at, mime, size, data, complete) SELECT ref, 4, 'image/jpeg', 5000, x'', 0 FROM events",
+    ).run();
+    db.prepare('UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + 5000').run();
+    db.close();
+
+    const again = new SqliteStore(dir);
+    const [event] = await again.listOpenEvents(5);
+    expect(event.pictures.map((picture) => picture.id)).toEqual([stored.pictureId]);
+    expect(await again.usage(event.ref)).toMatchObject({ pictures: 1, pictureBytes: photo.length });
+    await again.close();
   });
 });

@@ -37,7 +37,6 @@ function digest(text: string): Buffer {
 export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async (app, options) => {
   const { store, live, now } = options;
   const passwordDigest = digest(options.password);
-  const sessions = new Map<string, number>();
   const failures = new Map<string, { count: number; since: number; waitUntil: number }>();
   /** Open streams with the session they belong to, so a logout or an expiry ends them. */
   const streams = new Map<FastifyReply, string>();
@@ -48,11 +47,7 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
         failures.delete(client);
       }
     }
-    for (const [key, expires] of sessions) {
-      if (expires <= at) {
-        sessions.delete(key);
-      }
-    }
+    void store.deleteExpiredSessions(at).catch((error: unknown) => app.log.error({ err: error }, 'Sitzungen'));
   }, 60_000);
   sweeper.unref();
   /** Secure whenever the board was reached over https, also through a trusted proxy. */
@@ -123,30 +118,20 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
     globIgnore: ['**/*.html'],
   });
 
-  function hasSession(request: FastifyRequest): boolean {
+  /** Sessions are kept in the store by the hash of their token: a restart logs nobody out. */
+  async function hasSession(request: FastifyRequest): Promise<boolean> {
     const key = sessionKey(request);
-    if (!key) {
-      return false;
-    }
-    const expires = sessions.get(key);
-    if (expires === undefined) {
-      return false;
-    }
-    if (expires <= now()) {
-      sessions.delete(key);
-      return false;
-    }
-    return true;
+    return key ? store.sessionValid(key, now()) : false;
   }
 
   async function requireSession(request: FastifyRequest, reply: FastifyReply) {
-    if (!hasSession(request)) {
+    if (!(await hasSession(request))) {
       return reply.code(401).send({ success: false, message: 'Anmeldung erforderlich.' });
     }
   }
 
   app.get('/leitstelle', async (request, reply) => {
-    return reply.sendFile(hasSession(request) ? 'board.html' : 'login.html');
+    return reply.sendFile((await hasSession(request)) ? 'board.html' : 'login.html');
   });
 
   app.post(
@@ -175,7 +160,7 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
       }
       failures.delete(client);
       const token = randomBytes(32).toString('base64url');
-      sessions.set(digest(token).toString('hex'), at + SESSION_MS);
+      await store.createSession(digest(token).toString('hex'), at + SESSION_MS);
       return reply
         .setCookie(COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_MS / 1000 })
         .redirect('/leitstelle', 303);
@@ -185,7 +170,7 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
   app.post('/leitstelle/logout', { onRequest: sameSite }, async (request, reply) => {
     const key = sessionKey(request);
     if (key) {
-      sessions.delete(key);
+      await store.endSession(key);
       endStreams(key);
     }
     return reply.clearCookie(COOKIE, cookieOptions(request)).redirect('/leitstelle', 303);
@@ -235,11 +220,10 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
     });
     const heartbeat = setInterval(() => {
       // A session that ran out takes its stream with it; the page then asks for a login.
-      if ((sessions.get(key) ?? 0) <= now()) {
-        raw.end();
-        return;
-      }
-      raw.write(': still here\n\n');
+      void store.sessionValid(key, now()).then(
+        (valid) => (valid ? raw.write(': still here\n\n') : raw.end()),
+        () => raw.end(),
+      );
     }, HEARTBEAT_MS);
     heartbeat.unref();
     request.raw.on('close', () => {
