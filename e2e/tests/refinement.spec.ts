@@ -40,18 +40,24 @@ test.describe('a fix that improves by itself', () => {
   });
 });
 
+/** Home, "Standort bestimmen", "Foto hinzufügen": the road as a member walks it, recorded. */
+async function toThePhotoScreen(page: Page) {
+  const requests = recordApi(page);
+  let opened = 0;
+  page.on('filechooser', () => opened++);
+  await page.goto('/home');
+  await page.getByText('Standort bestimmen').click();
+  await expect(photoButton(page)).not.toHaveAttribute('aria-disabled', 'true');
+  await photoButton(page).click();
+  await expect.poll(() => opened).toBe(1);
+  return { requests, choosers: () => opened };
+}
+
 test.describe('back keys never report again', () => {
   test("after an exit to home, the browser's back and forward bring back no screen of the road", async ({
     located: page,
   }) => {
-    const requests = recordApi(page);
-    let choosers = 0;
-    page.on('filechooser', () => choosers++);
-    await page.goto('/home');
-    await page.getByText('Standort bestimmen').click();
-    await expect(photoButton(page)).not.toHaveAttribute('aria-disabled', 'true');
-    await photoButton(page).click();
-    await expect.poll(() => choosers).toBe(1);
+    const { requests, choosers } = await toThePhotoScreen(page);
     await page.locator('app-photo ion-button').filter({ hasText: 'Abbrechen' }).click();
     await expect(page.locator('app-home')).toBeVisible();
     const sent = requests.length;
@@ -62,20 +68,13 @@ test.describe('back keys never report again', () => {
       await expect(page.locator('app-gps, app-photo')).toHaveCount(0);
     }
     expect(requests).toHaveLength(sent);
-    expect(choosers).toBe(1);
+    expect(choosers()).toBe(1);
   });
 
   test('the hardware back key steps back through the stack without creating a screen anew', async ({
     located: page,
   }) => {
-    const requests = recordApi(page);
-    let choosers = 0;
-    page.on('filechooser', () => choosers++);
-    await page.goto('/home');
-    await page.getByText('Standort bestimmen').click();
-    await expect(photoButton(page)).not.toHaveAttribute('aria-disabled', 'true');
-    await photoButton(page).click();
-    await expect.poll(() => choosers).toBe(1);
+    const { requests, choosers } = await toThePhotoScreen(page);
     const sent = requests.length;
     const backKey = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
@@ -87,6 +86,6 @@ test.describe('back keys never report again', () => {
     await expect(page.locator('app-gps')).toHaveCount(0);
     await noNewRequestFor(page, requests);
     expect(requests).toHaveLength(sent);
-    expect(choosers).toBe(1);
+    expect(choosers()).toBe(1);
   });
 });

@@ -1,5 +1,4 @@
 import { statSync } from 'node:fs';
-import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { PASSWORD, POSITION, pngWith, testServer } from './helpers.js';
 
@@ -185,12 +184,7 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
 
   it('ends the board’s stream at logout', async () => {
     const server = await testServer();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (server.app.server.address() as { port: number }).port;
-    const cookie = await server.session();
-    const request = http.get({ host: '127.0.0.1', port, path: '/leitstelle/stream', headers: { cookie } });
-    const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
-    const ended = new Promise<void>((resolve) => response.on('end', resolve));
+    const { cookie, response, ended } = await server.openStream();
     response.resume();
     await server.app.inject({ method: 'POST', url: '/leitstelle/logout', headers: { cookie } });
     await ended;

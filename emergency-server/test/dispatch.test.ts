@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { PASSWORD, POSITION, pngWith, testServer } from './helpers.js';
 
@@ -78,12 +77,8 @@ describe('dispatcher board', () => {
 
   it('streams a change when an event, a position or a picture arrives', async () => {
     const server = await testServer();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (server.app.server.address() as { port: number }).port;
-    const cookie = await server.session();
+    const { request, response } = await server.openStream();
     const received: string[] = [];
-    const request = http.get({ host: '127.0.0.1', port, path: '/leitstelle/stream', headers: { cookie } });
-    const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
     expect(response.headers['content-type']).toContain('text/event-stream');
     expect(response.headers['content-security-policy']).toContain("default-src 'self'");
     response.on('data', (chunk: Buffer) => received.push(chunk.toString()));
@@ -100,12 +95,7 @@ describe('dispatcher board', () => {
 
   it('lets a shutdown finish while a board is connected', async () => {
     const server = await testServer();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (server.app.server.address() as { port: number }).port;
-    const cookie = await server.session();
-    const request = http.get({ host: '127.0.0.1', port, path: '/leitstelle/stream', headers: { cookie } });
-    const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
-    const ended = new Promise<void>((resolve) => response.on('end', resolve));
+    const { response, ended } = await server.openStream();
     response.resume();
     // Without ending the stream first, close would wait for the board forever.
     await server.app.close();

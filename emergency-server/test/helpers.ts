@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -95,6 +96,16 @@ export async function testServer(env: Record<string, string> = {}) {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         remoteAddress,
       });
+    },
+    /** Listens on a free port, logs in and opens the board's live stream over real HTTP. */
+    async openStream() {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      const cookie = await this.session();
+      const request = http.get({ host: '127.0.0.1', port, path: '/leitstelle/stream', headers: { cookie } });
+      const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
+      const ended = new Promise<void>((resolve) => response.on('end', resolve));
+      return { cookie, request, response, ended };
     },
     /** The session cookie of a successful login, as the browser sends it back. */
     async session(): Promise<string> {
