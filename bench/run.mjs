@@ -2,7 +2,7 @@
 // Everything runs on this machine: the servers listen on loopback only, and every load is bounded.
 import autocannon from 'autocannon';
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -333,15 +333,17 @@ async function serverRows(port, barePort) {
       body: position,
     })
   ).json();
-  const big = JSON.stringify({
-    image: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024 - 4, 0x5a)]).toString(
-      'base64',
-    ),
-  });
-  const heavy = load(`${guardedBase}/emergency/${target.id}/picture`, big, 96, 32);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  const uploader = spawn(
+    process.execPath,
+    [join(root, 'bench', 'upload-load.mjs'), `${guardedBase}/emergency/${target.id}/picture`],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const uploaded = new Promise((resolve) => uploader.on('exit', resolve));
+  await new Promise((resolve) => setTimeout(resolve, 500));
   const during = await load(`${guardedBase}/emergency`, position, 300, 4);
-  await heavy;
+  await uploaded;
   guarded.stop();
   row(
     'Registrierungen p99 während 32 Uploads à 14 MB',
