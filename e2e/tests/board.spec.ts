@@ -10,7 +10,7 @@ test('the whole road against the real server shows up live on the dispatcher boa
   await board.goto('/leitstelle');
   await board.getByLabel('Passwort').fill('falsch');
   await board.getByRole('button', { name: 'Anmelden' }).click();
-  await expect(board.getByRole('alert')).toHaveText('Das Passwort ist falsch.');
+  await expect(board.getByRole('alert')).toHaveText('Name oder Passwort ist falsch.');
   await board.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
   await board.getByRole('button', { name: 'Anmelden' }).click();
   await expect(board.locator('#status')).toHaveText('Live');

@@ -4,6 +4,7 @@
 const list = document.getElementById('events');
 const empty = document.getElementById('empty');
 const statusPill = document.getElementById('status');
+const accountLabel = document.getElementById('account');
 const viewer = document.getElementById('viewer');
 const viewerImg = document.getElementById('viewer-img');
 
@@ -152,6 +153,7 @@ async function load() {
       if (!response.ok) throw new Error(`Status ${response.status}`);
       const data = await response.json();
       serverOffset = data.now - Date.now();
+      accountLabel.textContent = data.account ? `Angemeldet: ${data.account}` : '';
       render(data.events);
     } while (again);
   })();

@@ -54,7 +54,13 @@ CREATE TABLE IF NOT EXISTS picture_parts (
 );
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  account TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS dispatchers (
+  name TEXT PRIMARY KEY,
+  salt BLOB NOT NULL,
+  hash BLOB NOT NULL
 );
 `;
 
@@ -197,10 +203,19 @@ export class SqliteStore implements EmergencyStore {
       usage: db.prepare<[number], { positions: number; pictures: number; pictureBytes: number }>(
         'SELECT position_count AS positions, picture_count AS pictures, picture_bytes AS pictureBytes FROM events WHERE ref = ?',
       ),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, expires_at) VALUES (?, ?)'),
-      session: db.prepare<[string, number], { one: number }>(
-        'SELECT 1 AS one FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, expires_at, account) VALUES (?, ?, ?)'),
+      session: db.prepare<[string, number], { account: string }>(
+        'SELECT account FROM sessions WHERE token_hash = ? AND expires_at > ?',
       ),
+      saveDispatcher: db.prepare(
+        'INSERT INTO dispatchers (name, salt, hash) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET salt = excluded.salt, hash = excluded.hash',
+      ),
+      dispatcher: db.prepare<[string], { salt: Buffer; hash: Buffer }>(
+        'SELECT salt, hash FROM dispatchers WHERE name = ?',
+      ),
+      removeDispatcher: db.prepare('DELETE FROM dispatchers WHERE name = ?'),
+      removeSessionsOf: db.prepare('DELETE FROM sessions WHERE account = ?'),
+      dispatchers: db.prepare<[], { name: string }>('SELECT name FROM dispatchers ORDER BY name'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       pictureBytes: db.prepare<[], { bytes: number }>('SELECT coalesce(sum(picture_bytes), 0) AS bytes FROM events'),
@@ -284,6 +299,12 @@ export class SqliteStore implements EmergencyStore {
       }
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS events_code ON events (code)');
+    const sessionColumns = new Set(
+      (this.db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((column) => column.name),
+    );
+    if (!sessionColumns.has('account')) {
+      this.db.exec("ALTER TABLE sessions ADD COLUMN account TEXT NOT NULL DEFAULT ''");
+    }
     const pictureColumns = new Set(
       (this.db.prepare('PRAGMA table_info(pictures)').all() as { name: string }[]).map((column) => column.name),
     );
@@ -496,12 +517,32 @@ export class SqliteStore implements EmergencyStore {
     return this.statements.liveEvent.get(id, now)?.ref;
   }
 
-  async createSession(tokenHash: string, expiresAt: number): Promise<void> {
-    await this.write(() => this.statements.insertSession.run(tokenHash, expiresAt));
+  async createSession(tokenHash: string, expiresAt: number, account: string): Promise<void> {
+    await this.write(() => this.statements.insertSession.run(tokenHash, expiresAt, account));
   }
 
-  async sessionValid(tokenHash: string, now: number): Promise<boolean> {
-    return this.statements.session.get(tokenHash, now) !== undefined;
+  async session(tokenHash: string, now: number): Promise<{ account: string } | undefined> {
+    return this.statements.session.get(tokenHash, now);
+  }
+
+  async saveDispatcher(name: string, salt: Buffer, hash: Buffer): Promise<void> {
+    await this.write(() => this.statements.saveDispatcher.run(name, salt, hash));
+  }
+
+  async dispatcher(name: string): Promise<{ salt: Buffer; hash: Buffer } | undefined> {
+    return this.statements.dispatcher.get(name);
+  }
+
+  /** The account goes with every session it holds. */
+  async removeDispatcher(name: string): Promise<boolean> {
+    return this.write(() => {
+      this.statements.removeSessionsOf.run(name);
+      return this.statements.removeDispatcher.run(name).changes > 0;
+    });
+  }
+
+  async dispatchers(): Promise<string[]> {
+    return this.statements.dispatchers.all().map((row) => row.name);
   }
 
   async endSession(tokenHash: string): Promise<void> {

@@ -43,9 +43,14 @@ export interface EmergencyStore {
   picture(pictureId: number, now: number): Promise<{ mime: string; data: Buffer } | undefined>;
   /** Deletes every event whose time is up, with all it holds; returns how many. */
   deleteExpired(now: number): Promise<number>;
-  /** A board session by the hash of its token; the token itself is never stored. */
-  createSession(tokenHash: string, expiresAt: number): Promise<void>;
-  sessionValid(tokenHash: string, now: number): Promise<boolean>;
+  /** A board session by the hash of its token (the token itself is never stored), and its dispatcher. */
+  createSession(tokenHash: string, expiresAt: number, account: string): Promise<void>;
+  session(tokenHash: string, now: number): Promise<{ account: string } | undefined>;
+  /** Named dispatcher accounts: a scrypt hash and its salt, never the password. */
+  saveDispatcher(name: string, salt: Buffer, hash: Buffer): Promise<void>;
+  dispatcher(name: string): Promise<{ salt: Buffer; hash: Buffer } | undefined>;
+  removeDispatcher(name: string): Promise<boolean>;
+  dispatchers(): Promise<string[]>;
   endSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;
   close(): Promise<void>;

@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { PASSWORD, POSITION, pngWith, testServer } from './helpers.js';
 
@@ -112,4 +116,46 @@ describe('dispatcher board', () => {
     await server.restart();
     expect((await events()).statusCode).toBe(401);
   });
+
+  it('named dispatchers: an account made by the command logs in with its own password and is named on the board', async () => {
+    const server = await testServer();
+    const command = (args: string[], input = '') =>
+      spawnSync(process.execPath, [cliFile, ...args], {
+        input,
+        encoding: 'utf8',
+        env: { ...process.env, DATA_DIR: server.dataDir },
+      });
+    expect(command(['add', 'Anna', 'Muster'], 'eigenes-passwort-anna\n').status).toBe(0);
+    expect(command(['add', 'Bob'], 'kurz\n').status).toBe(2);
+    expect(command(['list']).stdout).toBe('Anna Muster\n');
+    expect(filesContaining(server.dataDir, 'eigenes-passwort-anna')).toEqual([]);
+
+    const login = (name: string, password: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/leitstelle/login',
+        payload: new URLSearchParams({ name, password }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+    expect((await login('Anna Muster', PASSWORD)).headers['set-cookie']).toBeUndefined();
+    const anna = await login('Anna Muster', 'eigenes-passwort-anna');
+    const cookie = String(anna.headers['set-cookie']).split(';')[0];
+    const board = await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } });
+    expect(board.json().account).toBe('Anna Muster');
+    // The shared password stays the account "Leitstelle".
+    const shared = String((await login('', PASSWORD)).headers['set-cookie']).split(';')[0];
+    expect(
+      (await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie: shared } })).json().account,
+    ).toBe('Leitstelle');
+
+    expect(command(['remove', 'Anna', 'Muster']).status).toBe(0);
+    expect((await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } })).statusCode).toBe(401);
+    expect((await login('Anna Muster', 'eigenes-passwort-anna')).headers['set-cookie']).toBeUndefined();
+  });
 });
+
+const cliFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'dispatcher-cli.js');
+
+function filesContaining(dir: string, text: string): string[] {
+  return readdirSync(dir).filter((file) => readFileSync(join(dir, file)).includes(Buffer.from(text)));
+}

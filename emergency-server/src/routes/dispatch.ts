@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SHARED_ACCOUNT, verifyPassword } from '../accounts.js';
 import type { LiveFeed } from '../live.js';
 import { EventSummary, Refusal } from '../schemas.js';
 import { SECURITY_HEADERS, noStore } from '../security.js';
@@ -120,8 +121,24 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
 
   /** Sessions are kept in the store by the hash of their token: a restart logs nobody out. */
   async function hasSession(request: FastifyRequest): Promise<boolean> {
+    return (await sessionAccount(request)) !== undefined;
+  }
+
+  async function sessionAccount(request: FastifyRequest): Promise<string | undefined> {
     const key = sessionKey(request);
-    return key ? store.sessionValid(key, now()) : false;
+    return key ? (await store.session(key, now()))?.account : undefined;
+  }
+
+  /**
+   * A named dispatcher by her own password, or, without a name, the one shared password. The
+   * result is the account the session records; undefined when neither matches.
+   */
+  async function accountOf(name: string, password: string): Promise<string | undefined> {
+    if (name === '' || name === SHARED_ACCOUNT) {
+      return timingSafeEqual(digest(password), passwordDigest) ? SHARED_ACCOUNT : undefined;
+    }
+    const stored = await store.dispatcher(name);
+    return stored && (await verifyPassword(password, stored)) ? name : undefined;
   }
 
   async function requireSession(request: FastifyRequest, reply: FastifyReply) {
@@ -139,7 +156,12 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
     {
       bodyLimit: 4096,
       onRequest: sameSite,
-      schema: { body: Type.Object({ password: Type.String({ maxLength: 512 }) }) },
+      schema: {
+        body: Type.Object({
+          name: Type.Optional(Type.String({ maxLength: 80 })),
+          password: Type.String({ maxLength: 512 }),
+        }),
+      },
     },
     async (request, reply) => {
       // Per address, and a wait that grows instead of a lock: a stranger elsewhere can neither
@@ -150,7 +172,8 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
       if (record && at < record.waitUntil) {
         return reply.redirect('/leitstelle?fehler=gesperrt', 303);
       }
-      if (!timingSafeEqual(digest(request.body.password), passwordDigest)) {
+      const account = await accountOf(request.body.name?.trim() ?? '', request.body.password);
+      if (!account) {
         const fresh = !record || at - record.since > FAILURE_WINDOW_MS;
         const count = fresh ? 1 : record.count + 1;
         const waitMs = count >= FREE_FAILURES ? Math.min(MAX_WAIT_MS, 1000 * 2 ** (count - FREE_FAILURES)) : 0;
@@ -160,7 +183,8 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
       }
       failures.delete(client);
       const token = randomBytes(32).toString('base64url');
-      await store.createSession(digest(token).toString('hex'), at + SESSION_MS);
+      await store.createSession(digest(token).toString('hex'), at + SESSION_MS, account);
+      request.log.info({ account }, 'Leitstelle: angemeldet');
       return reply
         .setCookie(COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_MS / 1000 })
         .redirect('/leitstelle', 303);
@@ -181,10 +205,17 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
     {
       preHandler: requireSession,
       schema: {
-        response: { 200: Type.Object({ now: Type.Number(), events: Type.Array(EventSummary) }), 401: Refusal },
+        response: {
+          200: Type.Object({ now: Type.Number(), account: Type.String(), events: Type.Array(EventSummary) }),
+          401: Refusal,
+        },
       },
     },
-    async () => ({ now: now(), events: await store.listOpenEvents(now()) }),
+    async (request) => ({
+      now: now(),
+      account: (await sessionAccount(request)) ?? '',
+      events: await store.listOpenEvents(now()),
+    }),
   );
 
   app.get(
@@ -220,8 +251,8 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
     });
     const heartbeat = setInterval(() => {
       // A session that ran out takes its stream with it; the page then asks for a login.
-      void store.sessionValid(key, now()).then(
-        (valid) => (valid ? raw.write(': still here\n\n') : raw.end()),
+      void store.session(key, now()).then(
+        (session) => (session ? raw.write(': still here\n\n') : raw.end()),
         () => raw.end(),
       );
     }, HEARTBEAT_MS);
