@@ -22,16 +22,25 @@ test('the whole road against the real server shows up live on the dispatcher boa
   await expect(photoButton(page)).not.toHaveAttribute('aria-disabled', 'true');
 
   // The new event appears without a reload.
-  const event = board.locator('.event').filter({ hasText: '46.2044, 6.1432' });
+  const event = board.locator('.event').filter({ hasText: '46.20440, 6.14320' });
   await expect(event).toHaveCount(1);
-  await expect(event.locator('.position')).toContainText('2500016, 1117821');
+  await expect(event.locator('.position')).toContainText('2 500 016 / 1 117 821');
+  await expect(event.locator('.position')).toContainText('± 7 m');
+  await expect(event.locator('.age')).toHaveText('gerade eben');
+  // The caller's code is the card's heading, and typing it leaves only that card.
+  const code = (await event.locator('h2.code').textContent())!;
+  expect(code).toMatch(/^[ACEFHJKMNPRTWXY34679]{4}$/);
+  await board.locator('#search').fill(code.toLowerCase());
+  await expect(board.locator('.event:visible')).toHaveCount(1);
+  await expect(board.locator('.event:visible h2')).toHaveText(code);
+  await board.locator('#search').fill('');
   await expect(event.locator('.left')).toContainText('bis zur Löschung');
   await expect(event.locator('a.map')).toHaveAttribute('href', /E=2500016&N=1117821/);
 
   await page.context().setGeolocation({ latitude: 46.8065, longitude: 7.162, accuracy: 4 });
   await page.locator('app-gps ion-button.refresh').click();
   await expect(event.locator('.history-entry')).toHaveCount(2);
-  await expect(event.locator('.position')).toContainText('2578884, 1183964');
+  await expect(event.locator('.position')).toContainText('2 578 884 / 1 183 964');
 
   for (let i = 0; i < 2; i++) {
     const chooser = page.waitForEvent('filechooser');

@@ -45,18 +45,61 @@ function mapLink(position) {
   return link;
 }
 
-function row(dl, label, value) {
-  dl.append(el('dt', '', label), el('dd', '', value));
+function row(dl, label, value, className) {
+  dl.append(el('dt', '', label), el('dd', className ?? '', value));
+}
+
+// Read out over the phone: five decimals are a metre, LV95 in groups of three, east first.
+function latLon(position) {
+  return `${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`;
+}
+
+// No-break spaces: a number is never split over two lines.
+function grouped(value) {
+  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+}
+
+function lv95(position) {
+  return position.lv95y === null ? '–' : `${grouped(position.lv95y)} / ${grouped(position.lv95x)}`;
+}
+
+function accuracy(position) {
+  if (position.accuracy === null) return '–';
+  const metres = Math.round(position.accuracy);
+  return metres > 100 ? `± ${grouped(metres)} m – ungenau` : `± ${metres} m`;
+}
+
+function age(receivedAt) {
+  const minutes = Math.floor((Date.now() + serverOffset - receivedAt) / 60000);
+  if (minutes < 1) return 'gerade eben';
+  if (minutes < 60) return `vor ${minutes} min`;
+  return `vor ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
+}
+
+function copyButton(position) {
+  const button = el('button', 'quiet copy', 'Koordinaten kopieren');
+  button.type = 'button';
+  button.addEventListener('click', async () => {
+    try {
+      await navigator.clipboard.writeText(`${latLon(position)} · LV95 ${lv95(position)}`);
+      button.textContent = 'Kopiert';
+    } catch {
+      button.textContent = 'Kopieren nicht möglich';
+    }
+    setTimeout(() => (button.textContent = 'Koordinaten kopieren'), 2000);
+  });
+  return button;
 }
 
 function renderEvent(event) {
   const item = el('li', 'event');
   item.dataset.ref = String(event.ref);
+  item.dataset.code = event.code ?? '';
   const last = event.positions[event.positions.length - 1];
 
   const head = el('div', 'event-head');
   head.append(
-    el('h2', '', event.code ? `Notfall ${event.code}` : `Notfall ${event.shortId}…`),
+    event.code ? el('h2', 'code', event.code) : el('h2', '', `Notfall ${event.shortId}…`),
     el('span', 'opened', `eröffnet ${timeFormat.format(event.openedAt)}`),
   );
   const left = el('span', 'left', remaining(event.expiresAt));
@@ -69,11 +112,14 @@ function renderEvent(event) {
 
   if (last) {
     const dl = el('dl', 'position');
-    row(dl, 'Breite, Länge', `${last.latitude}, ${last.longitude}`);
-    row(dl, 'LV95 (E, N)', last.lv95y === null ? '–' : `${last.lv95y}, ${last.lv95x}`);
-    row(dl, 'Genauigkeit', last.accuracy === null ? '–' : `${fixed(last.accuracy, 1)} m`);
-    row(dl, 'Höhe', last.altitude === null ? '–' : `${fixed(last.altitude, 1)} m ü. M.`);
-    item.append(dl);
+    row(dl, 'Breite, Länge', latLon(last));
+    row(dl, 'LV95 (E / N)', lv95(last));
+    row(dl, 'Genauigkeit', accuracy(last), last.accuracy > 100 ? 'warn' : '');
+    row(dl, 'Höhe', last.altitude === null ? '–' : `${fixed(last.altitude, 0)} m ü. M.`);
+    row(dl, 'Letzte Position', age(last.receivedAt));
+    dl.lastElementChild.dataset.received = String(last.receivedAt);
+    dl.lastElementChild.classList.add('age');
+    item.append(dl, copyButton(last));
     const link = mapLink(last);
     if (link) item.append(link);
   }
@@ -94,9 +140,9 @@ function renderEvent(event) {
       el(
         'li',
         'history-entry',
-        `${timeFormat.format(position.receivedAt)}: ${position.latitude}, ${position.longitude}` +
-          (position.lv95y === null ? '' : ` · LV95 ${position.lv95y}, ${position.lv95x}`) +
-          (position.accuracy === null ? '' : ` · ±${fixed(position.accuracy, 0)} m`),
+        `${timeFormat.format(position.receivedAt)}: ${latLon(position)}` +
+          (position.lv95y === null ? '' : ` · LV95 ${lv95(position)}`) +
+          (position.accuracy === null ? '' : ` · ${accuracy(position)}`),
       ),
     );
   }
@@ -126,6 +172,7 @@ function renderEvent(event) {
 
 function render(events) {
   list.replaceChildren(...events.map(renderEvent));
+  applySearch();
   empty.hidden = events.length > 0;
 }
 
@@ -133,7 +180,20 @@ function tick() {
   for (const node of document.querySelectorAll('.left[data-expires]')) {
     node.textContent = remaining(Number(node.dataset.expires));
   }
+  for (const node of document.querySelectorAll('.age[data-received]')) {
+    node.textContent = age(Number(node.dataset.received));
+  }
 }
+
+// The caller says the code on the phone: typing it leaves only that event on the board.
+const search = document.getElementById('search');
+function applySearch() {
+  const wanted = search.value.trim().toUpperCase();
+  for (const item of list.children) {
+    item.hidden = wanted !== '' && !item.dataset.code.includes(wanted);
+  }
+}
+search.addEventListener('input', applySearch);
 
 let loading = null;
 let again = false;
