@@ -3,7 +3,7 @@
 // on stdin) and only its scrypt hash is stored.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { MIN_PASSWORD_LENGTH, NAME_PATTERN, hashPassword } from './accounts.js';
+import { MIN_PASSWORD_LENGTH, NAME_PATTERN, SHARED_ACCOUNT, hashPassword } from './accounts.js';
 import { loadConfig } from './config.js';
 import { SqliteStore } from './sqlite-store.js';
 
@@ -40,6 +40,10 @@ async function main(): Promise<number> {
       case 'add': {
         if (!NAME_PATTERN.test(name)) {
           console.error('Der Name besteht aus 1 bis 40 Buchstaben, Ziffern, Leerzeichen, Punkten oder Strichen.');
+          return 2;
+        }
+        if (name === SHARED_ACCOUNT) {
+          console.error(`${SHARED_ACCOUNT} ist das Konto des gemeinsamen Passworts (DISPATCH_PASSWORD).`);
           return 2;
         }
         const password = await readPassword(`Passwort für ${name}: `);

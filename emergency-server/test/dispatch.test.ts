@@ -127,6 +127,7 @@ describe('dispatcher board', () => {
       });
     expect(command(['add', 'Anna', 'Muster'], 'eigenes-passwort-anna\n').status).toBe(0);
     expect(command(['add', 'Bob'], 'kurz\n').status).toBe(2);
+    expect(command(['add', 'Leitstelle'], 'eigenes-passwort-anna\n').status).toBe(2);
     expect(command(['list']).stdout).toBe('Anna Muster\n');
     expect(filesContaining(server.dataDir, 'eigenes-passwort-anna')).toEqual([]);
 
