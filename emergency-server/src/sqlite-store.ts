@@ -122,17 +122,13 @@ export class SqliteStore implements EmergencyStore {
     this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
     this.db.exec(SCHEMA);
     this.migrate();
-    // Pictures a crash cut off were never answered as stored: they go, with what they counted.
-    for (const { id } of this.db.prepare('SELECT id FROM pictures WHERE complete = 0').all() as { id: number }[]) {
-      this.db.transaction(() => this.dropPicture(id))();
-    }
-    // A run that ended during a deletion left the zeroed pages in the WAL and older copies of
-    // the deleted bytes in its earlier frames: move the one into the file, empty the other.
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
 
     const db = this.db;
     this.statements = {
-      insertEvent: db.prepare('INSERT INTO events (id, code, opened_at, expires_at) VALUES (?, ?, ?, ?)'),
+      // Opened with its first position, which the count includes.
+      insertEvent: db.prepare(
+        'INSERT INTO events (id, code, opened_at, expires_at, position_count) VALUES (?, ?, ?, ?, 1)',
+      ),
       codeTaken: db.prepare<[string, number], { ref: number }>(
         'SELECT ref FROM events WHERE code = ? AND expires_at > ?',
       ),
@@ -203,6 +199,11 @@ export class SqliteStore implements EmergencyStore {
       usage: db.prepare<[number], { positions: number; pictures: number; pictureBytes: number }>(
         'SELECT position_count AS positions, picture_count AS pictures, picture_bytes AS pictureBytes FROM events WHERE ref = ?',
       ),
+      incompletePictures: db.prepare<[], { id: number }>('SELECT id FROM pictures WHERE complete = 0'),
+      uncountPicture: db.prepare(
+        'UPDATE events SET picture_count = picture_count - 1, picture_bytes = picture_bytes - (SELECT size FROM pictures WHERE id = ?) WHERE ref = (SELECT event_ref FROM pictures WHERE id = ?)',
+      ),
+      deletePicture: db.prepare('DELETE FROM pictures WHERE id = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, expires_at, account) VALUES (?, ?, ?)'),
       session: db.prepare<[string, number], { account: string }>(
         'SELECT account FROM sessions WHERE token_hash = ? AND expires_at > ?',
@@ -220,6 +221,14 @@ export class SqliteStore implements EmergencyStore {
       deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       pictureBytes: db.prepare<[], { bytes: number }>('SELECT coalesce(sum(picture_bytes), 0) AS bytes FROM events'),
     };
+
+    // Pictures a crash cut off were never answered as stored: they go, with what they counted.
+    for (const { id } of this.statements.incompletePictures.all()) {
+      this.db.transaction(() => this.dropPicture(id))();
+    }
+    // A run that ended during a deletion left the zeroed pages in the WAL and older copies of
+    // the deleted bytes in its earlier frames: move the one into the file, empty the other.
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   private insertPosition(ref: number, position: Position, now: number): void {
@@ -282,36 +291,25 @@ export class SqliteStore implements EmergencyStore {
     });
   }
 
-  /** Files made before events had a code and a call time get the two columns. */
+  /** Files made by earlier versions get the columns added since. */
   private migrate(): void {
-    const columns = new Set(
-      (this.db.prepare('PRAGMA table_info(events)').all() as { name: string }[]).map((column) => column.name),
-    );
-    for (const [name, type] of [
-      ['code', 'TEXT'],
-      ['called_at', 'INTEGER'],
-      ['position_count', 'INTEGER NOT NULL DEFAULT 0'],
-      ['picture_count', 'INTEGER NOT NULL DEFAULT 0'],
-      ['picture_bytes', 'INTEGER NOT NULL DEFAULT 0'],
-    ]) {
-      if (!columns.has(name)) {
-        this.db.exec(`ALTER TABLE events ADD COLUMN ${name} ${type}`);
+    const added: [table: string, column: string, type: string][] = [
+      ['events', 'code', 'TEXT'],
+      ['events', 'called_at', 'INTEGER'],
+      ['events', 'position_count', 'INTEGER NOT NULL DEFAULT 0'],
+      ['events', 'picture_count', 'INTEGER NOT NULL DEFAULT 0'],
+      ['events', 'picture_bytes', 'INTEGER NOT NULL DEFAULT 0'],
+      ['sessions', 'account', "TEXT NOT NULL DEFAULT ''"],
+      // 1 once every part is written; a picture still at 0 was cut off by a crash.
+      ['pictures', 'complete', 'INTEGER NOT NULL DEFAULT 1'],
+    ];
+    for (const [table, column, type] of added) {
+      const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((existing) => existing.name === column)) {
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
       }
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS events_code ON events (code)');
-    const sessionColumns = new Set(
-      (this.db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((column) => column.name),
-    );
-    if (!sessionColumns.has('account')) {
-      this.db.exec("ALTER TABLE sessions ADD COLUMN account TEXT NOT NULL DEFAULT ''");
-    }
-    const pictureColumns = new Set(
-      (this.db.prepare('PRAGMA table_info(pictures)').all() as { name: string }[]).map((column) => column.name),
-    );
-    // 1 once every part is written; a picture still at 0 was cut off by a crash.
-    if (!pictureColumns.has('complete')) {
-      this.db.exec('ALTER TABLE pictures ADD COLUMN complete INTEGER NOT NULL DEFAULT 1');
-    }
   }
 
   openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number; code: string }> {
@@ -326,7 +324,6 @@ export class SqliteStore implements EmergencyStore {
       }
       const { lastInsertRowid } = this.statements.insertEvent.run(id, code, now, expiresAt);
       const ref = Number(lastInsertRowid);
-      this.statements.countPosition.run(ref, Number.MAX_SAFE_INTEGER);
       this.insertPosition(ref, position, now);
       return { ref, code };
     });
@@ -401,12 +398,8 @@ export class SqliteStore implements EmergencyStore {
 
   /** A picture that will not be completed, with what it counted on its event. */
   private dropPicture(pictureId: number): void {
-    this.db
-      .prepare(
-        'UPDATE events SET picture_count = picture_count - 1, picture_bytes = picture_bytes - (SELECT size FROM pictures WHERE id = ?) WHERE ref = (SELECT event_ref FROM pictures WHERE id = ?)',
-      )
-      .run(pictureId, pictureId);
-    this.db.prepare('DELETE FROM pictures WHERE id = ?').run(pictureId);
+    this.statements.uncountPicture.run(pictureId, pictureId);
+    this.statements.deletePicture.run(pictureId);
   }
 
   async listOpenEvents(now: number): Promise<EventSummary[]> {
@@ -468,6 +461,7 @@ export class SqliteStore implements EmergencyStore {
    * tries again.
    */
   async deleteExpired(now: number): Promise<number> {
+    await this.write(() => this.statements.deleteExpiredSessions.run(now));
     let count = 0;
     for (;;) {
       const event = this.statements.expiredEvent.get(now);
@@ -547,10 +541,6 @@ export class SqliteStore implements EmergencyStore {
 
   async endSession(tokenHash: string): Promise<void> {
     await this.write(() => this.statements.deleteSession.run(tokenHash));
-  }
-
-  async deleteExpiredSessions(now: number): Promise<void> {
-    await this.write(() => this.statements.deleteExpiredSessions.run(now));
   }
 
   async close(): Promise<void> {

@@ -41,7 +41,7 @@ export interface EmergencyStore {
   recordCall(id: string, now: number): Promise<{ ref: number } | undefined>;
   listOpenEvents(now: number): Promise<EventSummary[]>;
   picture(pictureId: number, now: number): Promise<{ mime: string; data: Buffer } | undefined>;
-  /** Deletes every event whose time is up, with all it holds; returns how many. */
+  /** Deletes every event whose time is up, with all it holds, and ended sessions; returns how many events. */
   deleteExpired(now: number): Promise<number>;
   /** A board session by the hash of its token (the token itself is never stored), and its dispatcher. */
   createSession(tokenHash: string, expiresAt: number, account: string): Promise<void>;
@@ -52,6 +52,5 @@ export interface EmergencyStore {
   removeDispatcher(name: string): Promise<boolean>;
   dispatchers(): Promise<string[]>;
   endSession(tokenHash: string): Promise<void>;
-  deleteExpiredSessions(now: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -44,15 +44,13 @@ export function pictureType(data: Buffer): string | undefined {
   return undefined;
 }
 
-function refuse(reply: FastifyReply, message: string) {
-  return reply.code(200).send({ success: false as const, message });
+function refuse(reply: FastifyReply, message: string, reason?: 'unknown-event') {
+  return reply.code(200).send({ success: false as const, message, reason });
 }
 
 /** The app forgets an event it is told is gone, and opens a new one with its next report. */
 function refuseUnknown(reply: FastifyReply) {
-  return reply
-    .code(200)
-    .send({ success: false as const, message: TEXT.unknownEvent, reason: 'unknown-event' as const });
+  return refuse(reply, TEXT.unknownEvent, 'unknown-event');
 }
 
 export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app, options) => {

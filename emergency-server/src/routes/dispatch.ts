@@ -48,7 +48,6 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
         failures.delete(client);
       }
     }
-    void store.deleteExpiredSessions(at).catch((error: unknown) => app.log.error({ err: error }, 'Sitzungen'));
   }, 60_000);
   sweeper.unref();
   /** Secure whenever the board was reached over https, also through a trusted proxy. */

@@ -19,7 +19,7 @@ const ICONS: Record<DeliveryTone, string> = { pending: '…', delivered: '✓', 
 
 const clock = new Intl.DateTimeFormat('de-CH', { hour: '2-digit', minute: '2-digit' });
 
-export function clockTime(at: number): string {
+function clockTime(at: number): string {
   return clock.format(at);
 }
 
