@@ -35,7 +35,7 @@ test('the whole road against the real server shows up live on the dispatcher boa
   await expect(board.locator('.event:visible h2')).toHaveText(code);
   await board.locator('#search').fill('');
   await expect(event.locator('.left')).toContainText('bis zur Löschung');
-  await expect(event.locator('a.map')).toHaveAttribute('href', /E=2500016&N=1117821/);
+  await expect(event.locator('a.viewer-link')).toHaveAttribute('href', /E=2500016&N=1117821/);
 
   await page.context().setGeolocation({ latitude: 46.8065, longitude: 7.162, accuracy: 4 });
   await page.locator('app-gps ion-button.refresh').click();

@@ -167,6 +167,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     password: config.dispatchPassword,
     secureCookies: config.secureCookies,
+    tiles: config.boardTiles,
   });
 
   const appDir = config.appDir;

@@ -25,6 +25,21 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   limits: Limits;
   logLevel: string;
+  /** The board map's background until a dispatcher picks another: tiles from swisstopo, OpenStreetMap, or none. */
+  boardTiles: BoardTiles;
+}
+
+export type BoardTiles = 'swisstopo' | 'osm' | 'none';
+const BOARD_TILES: BoardTiles[] = ['swisstopo', 'osm', 'none'];
+
+function boardTiles(value: string | undefined): BoardTiles {
+  if (value === undefined || value === '') {
+    return 'swisstopo';
+  }
+  if (!(BOARD_TILES as string[]).includes(value)) {
+    throw new Error(`BOARD_MAP_TILES muss ${BOARD_TILES.join(', ')} sein, nicht "${value}"`);
+  }
+  return value as BoardTiles;
 }
 
 /** What one event, one client and the whole server may take; each refusal is a German text. */
@@ -141,5 +156,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       uploadsAtOncePerClient: integer('UPLOADS_PER_CLIENT', env.UPLOADS_PER_CLIENT, 2, 1, 10_000),
     },
     logLevel: env.LOG_LEVEL || 'info',
+    boardTiles: boardTiles(env.BOARD_MAP_TILES),
   };
 }

@@ -5,6 +5,7 @@ export type LiveChange =
   | { kind: 'position'; ref: number }
   | { kind: 'picture'; ref: number }
   | { kind: 'call'; ref: number }
+  | { kind: 'state'; ref: number }
   | { kind: 'deleted'; count: number };
 
 /** Tells the board's open streams that something arrived. */

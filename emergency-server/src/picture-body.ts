@@ -1,4 +1,11 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
+
+/**
+ * The picture route's body after the parser below: the picture already decoded from its Base64
+ * text (null when the text was not strict Base64). The JSON the app sends is `{"image": "…"}`.
+ */
+export const DecodedPictureBody = Type.Object({ image: Type.Unsafe<Buffer | null>({}), tooLarge: Type.Boolean() });
 
 /**
  * The picture body, `{"image":"<Base64>"}`, read and decoded while it arrives. A 14 MB body

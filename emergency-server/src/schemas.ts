@@ -43,12 +43,6 @@ export function toPosition(body: PositionBody): Position {
 /** 10 MB of picture in Base64 is about 13.4 million characters. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
-/**
- * The picture route's body after its own parser: the picture already decoded from its Base64
- * text (null when the text was not strict Base64). The JSON the app sends is `{"image": "…"}`.
- */
-export const DecodedPictureBody = Type.Object({ image: Type.Unsafe<Buffer | null>({}), tooLarge: Type.Boolean() });
-
 /** The hotline tap carries nothing but the moment it arrives. */
 export const CallBody = Type.Object({}, { additionalProperties: false });
 
@@ -68,7 +62,8 @@ export const AnswerSchemas = {
   accepted: { 200: Type.Union([Accepted, Refusal]), '4xx': Refusal, '5xx': Refusal },
 };
 
-export const StoredPosition = Type.Object({ ...Position.properties, receivedAt: Type.Number() });
+/** `id` orders an event's positions and pages its history. */
+export const StoredPosition = Type.Object({ ...Position.properties, id: Type.Integer(), receivedAt: Type.Number() });
 export type StoredPosition = Static<typeof StoredPosition>;
 
 export const PictureInfo = Type.Object({
@@ -78,6 +73,15 @@ export const PictureInfo = Type.Object({
   size: Type.Integer(),
 });
 export type PictureInfo = Static<typeof PictureInfo>;
+
+/** How far the team is with an event; `done` and `false-alarm` close it on the board. */
+export const WorkState = Type.Union([
+  Type.Literal('new'),
+  Type.Literal('taken'),
+  Type.Literal('done'),
+  Type.Literal('false-alarm'),
+]);
+export type WorkState = Static<typeof WorkState>;
 
 /** What the board sees of an event: never its secret id. */
 export const EventSummary = Type.Object({
@@ -91,6 +95,10 @@ export const EventSummary = Type.Object({
   calledAt: Type.Union([Type.Number(), Type.Null()]),
   openedAt: Type.Number(),
   expiresAt: Type.Number(),
+  state: WorkState,
+  /** The dispatcher who set the state, and when; null while the event is new. */
+  stateBy: Type.Union([Type.String(), Type.Null()]),
+  stateAt: Type.Union([Type.Number(), Type.Null()]),
   /** The newest positions, oldest first; at most a few, see positionCount for all. */
   positions: Type.Array(StoredPosition),
   positionCount: Type.Integer(),

@@ -47,6 +47,12 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = (() => {
   return Object.freeze(headers);
 })();
 
+/** The board's page may show map tiles from the two map services it offers, nothing else from outside. */
+export const BOARD_PAGE_CSP = SECURITY_HEADERS['Content-Security-Policy'].replace(
+  /img-src [^;]*/,
+  (directive) => `${directive} https://wmts.geo.admin.ch https://tile.openstreetmap.org`,
+);
+
 /** On every answer that goes through Fastify, framework errors and 404s included. */
 export async function securityHeaders(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
   reply.headers(SECURITY_HEADERS);

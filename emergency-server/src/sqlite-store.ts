@@ -10,6 +10,7 @@ import type {
   Position,
   Refused,
   StoredPosition,
+  WorkState,
 } from './store.js';
 
 const SCHEMA = `
@@ -22,7 +23,10 @@ CREATE TABLE IF NOT EXISTS events (
   called_at INTEGER,
   position_count INTEGER NOT NULL DEFAULT 0,
   picture_count INTEGER NOT NULL DEFAULT 0,
-  picture_bytes INTEGER NOT NULL DEFAULT 0
+  picture_bytes INTEGER NOT NULL DEFAULT 0,
+  state TEXT NOT NULL DEFAULT 'new',
+  state_by TEXT,
+  state_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS events_expires ON events (expires_at);
 CREATE TABLE IF NOT EXISTS positions (
@@ -64,8 +68,64 @@ CREATE TABLE IF NOT EXISTS dispatchers (
 );
 `;
 
-/** The columns are the position's members, plus the two the store adds. */
-type PositionRow = Position & { event_ref: number; received_at: number };
+/** The columns are the position's members, plus those the store adds. */
+type PositionRow = Position & { id: number; event_ref: number; received_at: number };
+
+interface EventRow {
+  ref: number;
+  id: string;
+  code: string | null;
+  opened_at: number;
+  expires_at: number;
+  called_at: number | null;
+  state: WorkState;
+  state_by: string | null;
+  state_at: number | null;
+}
+
+interface PictureRow {
+  id: number;
+  event_ref: number;
+  received_at: number;
+  mime: string;
+  size: number;
+}
+
+const EVENT_COLUMNS = 'ref, id, code, opened_at, expires_at, called_at, state, state_by, state_at';
+
+function summaryOf(row: EventRow): EventSummary {
+  return {
+    ref: row.ref,
+    shortId: row.id.slice(0, 6),
+    code: row.code,
+    calledAt: row.called_at,
+    openedAt: row.opened_at,
+    expiresAt: row.expires_at,
+    state: row.state,
+    stateBy: row.state_by,
+    stateAt: row.state_at,
+    positions: [],
+    positionCount: 0,
+    pictures: [],
+  };
+}
+
+function storedPosition(row: PositionRow): StoredPosition {
+  return {
+    id: row.id,
+    receivedAt: row.received_at,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracy: row.accuracy,
+    altitude: row.altitude,
+    lv95x: row.lv95x,
+    lv95y: row.lv95y,
+  };
+}
+
+function pictureInfo(row: PictureRow): PictureInfo {
+  return { id: row.id, receivedAt: row.received_at, mime: row.mime, size: row.size };
+}
 
 /** Positions per event in the board's list; the count tells how many there are in all. */
 export const POSITIONS_LISTED = 20;
@@ -148,34 +208,34 @@ export class SqliteStore implements EmergencyStore {
       deleteParts: db.prepare(
         `DELETE FROM picture_parts WHERE rowid IN (SELECT rowid FROM picture_parts WHERE picture_id IN (SELECT id FROM pictures WHERE event_ref = ?) LIMIT ${DELETE_PARTS_AT_ONCE})`,
       ),
-      openEvents: db.prepare<
-        [number],
-        {
-          ref: number;
-          id: string;
-          code: string | null;
-          opened_at: number;
-          expires_at: number;
-          called_at: number | null;
-        }
-      >(
-        'SELECT ref, id, code, opened_at, expires_at, called_at FROM events WHERE expires_at > ? ORDER BY opened_at DESC, ref DESC',
+      openEvents: db.prepare<[number], EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM events WHERE expires_at > ? ORDER BY opened_at DESC, ref DESC`,
+      ),
+      openEvent: db.prepare<[number, number], EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM events WHERE ref = ? AND expires_at > ?`,
+      ),
+      newestPositions: db.prepare<[number, number, number], PositionRow>(
+        'SELECT * FROM positions WHERE event_ref = ? AND id < ? ORDER BY id DESC LIMIT ?',
+      ),
+      positionCount: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM positions WHERE event_ref = ?'),
+      picturesOf: db.prepare<[number], PictureRow>(
+        'SELECT id, event_ref, received_at, mime, size FROM pictures WHERE event_ref = ? AND complete = 1 ORDER BY received_at, id',
+      ),
+      setState: db.prepare(
+        'UPDATE events SET state = ?, state_by = ?, state_at = ? WHERE ref = ? AND expires_at > ? AND state = ?',
       ),
       // The newest positions of each open event only: the board's list must stay small
       // however many positions an event collects.
       positionsOfOpen: db.prepare<[number], PositionRow>(
         `SELECT * FROM (
-           SELECT p.*, row_number() OVER (PARTITION BY p.event_ref ORDER BY p.received_at DESC, p.id DESC) AS newest
+           SELECT p.*, row_number() OVER (PARTITION BY p.event_ref ORDER BY p.id DESC) AS newest
            FROM positions p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ?
-         ) WHERE newest <= ${POSITIONS_LISTED} ORDER BY received_at, id`,
+         ) WHERE newest <= ${POSITIONS_LISTED} ORDER BY id`,
       ),
       positionCounts: db.prepare<[number], { event_ref: number; n: number }>(
         'SELECT p.event_ref, count(*) AS n FROM positions p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ? GROUP BY p.event_ref',
       ),
-      picturesOfOpen: db.prepare<
-        [number],
-        { id: number; event_ref: number; received_at: number; mime: string; size: number }
-      >(
+      picturesOfOpen: db.prepare<[number], PictureRow>(
         'SELECT p.id, p.event_ref, p.received_at, p.mime, p.size FROM pictures p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > ? AND p.complete = 1 ORDER BY p.received_at, p.id',
       ),
       picture: db.prepare<[number, number], { mime: string; data: Buffer }>(
@@ -299,6 +359,9 @@ export class SqliteStore implements EmergencyStore {
       ['events', 'position_count', 'INTEGER NOT NULL DEFAULT 0'],
       ['events', 'picture_count', 'INTEGER NOT NULL DEFAULT 0'],
       ['events', 'picture_bytes', 'INTEGER NOT NULL DEFAULT 0'],
+      ['events', 'state', "TEXT NOT NULL DEFAULT 'new'"],
+      ['events', 'state_by', 'TEXT'],
+      ['events', 'state_at', 'INTEGER'],
       ['sessions', 'account', "TEXT NOT NULL DEFAULT ''"],
       // 1 once every part is written; a picture still at 0 was cut off by a crash.
       ['pictures', 'complete', 'INTEGER NOT NULL DEFAULT 1'],
@@ -406,29 +469,10 @@ export class SqliteStore implements EmergencyStore {
     return this.db.transaction(() => {
       const events = new Map<number, EventSummary>();
       for (const row of this.statements.openEvents.all(now)) {
-        events.set(row.ref, {
-          ref: row.ref,
-          shortId: row.id.slice(0, 6),
-          code: row.code,
-          calledAt: row.called_at,
-          openedAt: row.opened_at,
-          expiresAt: row.expires_at,
-          positions: [],
-          positionCount: 0,
-          pictures: [],
-        });
+        events.set(row.ref, summaryOf(row));
       }
       for (const row of this.statements.positionsOfOpen.all(now)) {
-        const position: StoredPosition = {
-          receivedAt: row.received_at,
-          latitude: row.latitude,
-          longitude: row.longitude,
-          accuracy: row.accuracy,
-          altitude: row.altitude,
-          lv95x: row.lv95x,
-          lv95y: row.lv95y,
-        };
-        events.get(row.event_ref)?.positions.push(position);
+        events.get(row.event_ref)?.positions.push(storedPosition(row));
       }
       for (const row of this.statements.positionCounts.all(now)) {
         const event = events.get(row.event_ref);
@@ -437,11 +481,38 @@ export class SqliteStore implements EmergencyStore {
         }
       }
       for (const row of this.statements.picturesOfOpen.all(now)) {
-        const picture: PictureInfo = { id: row.id, receivedAt: row.received_at, mime: row.mime, size: row.size };
-        events.get(row.event_ref)?.pictures.push(picture);
+        events.get(row.event_ref)?.pictures.push(pictureInfo(row));
       }
       return [...events.values()];
     })();
+  }
+
+  async openEventSummary(ref: number, now: number): Promise<EventSummary | undefined> {
+    return this.db.transaction(() => {
+      const row = this.statements.openEvent.get(ref, now);
+      if (!row) {
+        return undefined;
+      }
+      const event = summaryOf(row);
+      event.positions = this.statements.newestPositions
+        .all(ref, Number.MAX_SAFE_INTEGER, POSITIONS_LISTED)
+        .map(storedPosition)
+        .reverse();
+      event.positionCount = this.statements.positionCount.get(ref)!.n;
+      event.pictures = this.statements.picturesOf.all(ref).map(pictureInfo);
+      return event;
+    })();
+  }
+
+  async positionsBefore(ref: number, beforeId: number, limit: number, now: number): Promise<StoredPosition[]> {
+    if (!this.statements.openEvent.get(ref, now)) {
+      return [];
+    }
+    return this.statements.newestPositions.all(ref, beforeId, limit).map(storedPosition);
+  }
+
+  setState(ref: number, from: WorkState, to: WorkState, account: string, now: number): Promise<boolean> {
+    return this.write(() => this.statements.setState.run(to, account, now, ref, now, from).changes > 0);
   }
 
   async picture(pictureId: number, now: number): Promise<{ mime: string; data: Buffer } | undefined> {

@@ -1,6 +1,6 @@
-import type { EventSummary, Position } from './schemas.js';
+import type { EventSummary, Position, StoredPosition, WorkState } from './schemas.js';
 
-export type { EventSummary, PictureInfo, Position, StoredPosition } from './schemas.js';
+export type { EventSummary, PictureInfo, Position, StoredPosition, WorkState } from './schemas.js';
 
 /** Why a write to an event was not taken: the event is gone, or it holds all it may. */
 export interface Refused {
@@ -40,6 +40,15 @@ export interface EmergencyStore {
   /** Notes that the member tapped a hotline button; undefined when the event is unknown or expired. */
   recordCall(id: string, now: number): Promise<{ ref: number } | undefined>;
   listOpenEvents(now: number): Promise<EventSummary[]>;
+  /** One open event as the list shows it; undefined when it is unknown or expired. */
+  openEventSummary(ref: number, now: number): Promise<EventSummary | undefined>;
+  /** The open event's positions older than `beforeId`, newest first, at most `limit`. */
+  positionsBefore(ref: number, beforeId: number, limit: number, now: number): Promise<StoredPosition[]>;
+  /**
+   * Moves the open event from one work state to another, noting who and when. False when the
+   * event is gone or no longer in `from`: someone else was quicker.
+   */
+  setState(ref: number, from: WorkState, to: WorkState, account: string, now: number): Promise<boolean>;
   picture(pictureId: number, now: number): Promise<{ mime: string; data: Buffer } | undefined>;
   /** Deletes every event whose time is up, with all it holds, and ended sessions; returns how many events. */
   deleteExpired(now: number): Promise<number>;

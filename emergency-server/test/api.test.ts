@@ -18,7 +18,7 @@ describe('POST /api/app/emergency', () => {
     expect(response.headers['cache-control']).toBe('no-store');
     expect(server.counts()).toEqual({ events: 1, positions: 1, pictures: 0 });
     const [event] = await server.store.listOpenEvents(server.clock.now);
-    expect(event.positions).toEqual([{ ...POSITION, receivedAt: server.clock.now }]);
+    expect(event.positions).toEqual([{ ...POSITION, id: expect.any(Number), receivedAt: server.clock.now }]);
     const other = await server.open();
     expect(other).not.toBe(body.id);
   });

@@ -43,6 +43,9 @@ describe('dispatcher board', () => {
     const board = await server.app.inject({ url: '/leitstelle', headers: { cookie: cookie.split(';')[0] } });
     expect(board.body).toContain('Offene Notfälle');
     expect(board.headers['cache-control']).toBe('no-store');
+    // Map tiles may come from the two map services on the board's page, and only there.
+    expect(board.headers['content-security-policy']).toMatch(/img-src [^;]*https:\/\/wmts\.geo\.admin\.ch/);
+    expect(wrong.headers['content-security-policy']).not.toContain('wmts');
   });
 
   it('throttles repeated wrong passwords, also for the right one afterwards', async () => {
@@ -95,6 +98,60 @@ describe('dispatcher board', () => {
     expect(text).toContain('"kind":"position"');
     expect(text).not.toContain(id);
     request.destroy();
+  });
+
+  it('changes a work state for the logged-in account, streams which event changed, and tells a late second taker', async () => {
+    const server = await testServer();
+    const { cookie, request, response } = await server.openStream();
+    const received: string[] = [];
+    response.on('data', (chunk: Buffer) => received.push(chunk.toString()));
+    await server.open();
+    const [{ ref }] = (await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } })).json().events;
+    const move = (body: object, headers: Record<string, string> = { cookie, 'sec-fetch-site': 'same-origin' }) =>
+      server.app.inject({ method: 'POST', url: `/leitstelle/api/events/${ref}/state`, payload: body, headers });
+
+    const taken = await move({ from: 'new', to: 'taken' });
+    expect(taken.statusCode).toBe(200);
+    expect(taken.json().event).toMatchObject({ ref, state: 'taken', stateBy: 'Leitstelle', stateAt: server.clock.now });
+    await expect.poll(() => received.join('')).toContain(`{"kind":"state","ref":${ref}}`);
+    expect((await move({ from: 'new', to: 'taken' })).statusCode).toBe(409);
+    expect((await move({ from: 'taken', to: 'done' }, { cookie, 'sec-fetch-site': 'cross-site' })).statusCode).toBe(
+      403,
+    );
+    expect((await move({ from: 'taken', to: 'done' }, { 'sec-fetch-site': 'same-origin' })).statusCode).toBe(401);
+    expect((await move({ from: 'taken', to: 'gelöscht' })).statusCode).toBe(400);
+
+    const one = await server.app.inject({ url: `/leitstelle/api/events/${ref}`, headers: { cookie } });
+    expect(one.json().event).toMatchObject({ ref, state: 'taken' });
+    expect(
+      (await server.app.inject({ url: `/leitstelle/api/events/${ref + 9}`, headers: { cookie } })).statusCode,
+    ).toBe(404);
+    request.destroy();
+  });
+
+  it('sends the last 20 positions with an event and the older ones page by page', async () => {
+    const server = await testServer();
+    const id = await server.open();
+    for (let i = 1; i < 75; i++) {
+      server.clock.now += 1000;
+      expect((await server.post(`/api/app/emergency/${id}`, { ...POSITION, latitude: 46 + i / 1000 })).json()).toEqual({
+        success: true,
+      });
+    }
+    const cookie = await server.session();
+    const [event] = (await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } })).json().events;
+    expect(event.positions).toHaveLength(20);
+    expect(event.positionCount).toBe(75);
+    const page = (before: number) =>
+      server.app
+        .inject({ url: `/leitstelle/api/events/${event.ref}/positions?before=${before}`, headers: { cookie } })
+        .then((response) => response.json().positions as { id: number; latitude: number }[]);
+    const first = await page(event.positions[0].id);
+    expect(first).toHaveLength(50);
+    expect(first[0].latitude).toBeCloseTo(46.054);
+    const second = await page(first.at(-1)!.id);
+    expect(second).toHaveLength(5);
+    expect(second.at(-1)!.latitude).toBe(POSITION.latitude);
   });
 
   it('lets a shutdown finish while a board is connected', async () => {

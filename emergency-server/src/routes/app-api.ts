@@ -9,14 +9,13 @@ import {
   CallBody,
   EventParams,
   MAX_PICTURE_BYTES,
-  DecodedPictureBody,
   PositionBody,
   type Position,
   toPosition,
 } from '../schemas.js';
 import { noStore } from '../security.js';
 import type { EmergencyStore } from '../store.js';
-import { pictureBodyParser } from '../picture-body.js';
+import { DecodedPictureBody, pictureBodyParser } from '../picture-body.js';
 import { TEXT } from '../texts.js';
 
 export interface AppApiOptions {

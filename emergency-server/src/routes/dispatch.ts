@@ -8,8 +8,9 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SHARED_ACCOUNT, verifyPassword } from '../accounts.js';
 import type { LiveFeed } from '../live.js';
-import { EventSummary, Refusal } from '../schemas.js';
-import { SECURITY_HEADERS, noStore } from '../security.js';
+import { EventSummary, Refusal, StoredPosition, WorkState } from '../schemas.js';
+import type { BoardTiles } from '../config.js';
+import { BOARD_PAGE_CSP, SECURITY_HEADERS, noStore } from '../security.js';
 import type { EmergencyStore } from '../store.js';
 
 export interface DispatchOptions {
@@ -18,6 +19,7 @@ export interface DispatchOptions {
   now: () => number;
   password: string;
   secureCookies: boolean;
+  tiles: BoardTiles;
 }
 
 const COOKIE = 'leitstelle';
@@ -28,8 +30,15 @@ const FREE_FAILURES = 5;
 const MAX_WAIT_MS = 5 * 60 * 1000;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const HEARTBEAT_MS = 25_000;
+/** Older positions per tap on "ältere anzeigen". */
+const HISTORY_PAGE = 50;
 
-const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');
+const RefParams = Type.Object({ ref: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+const here = dirname(fileURLToPath(import.meta.url));
+const publicDir = join(here, '..', '..', 'public');
+/** The board's scripts and styles, built from board/ with Leaflet inside. */
+const boardDir = join(here, '..', '..', 'dist', 'board');
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -59,6 +68,15 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
   });
 
   app.addHook('onRequest', noStore);
+
+  /** The board's page may load map tiles; this hook runs after the global one that set the strict policy. */
+  const boardPages = new WeakSet<FastifyReply>();
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (boardPages.has(reply)) {
+      reply.header('Content-Security-Policy', BOARD_PAGE_CSP);
+    }
+    return payload;
+  });
 
   // Open streams never end by themselves; closing them first lets a shutdown finish.
   app.addHook('preClose', async () => {
@@ -109,7 +127,7 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
   );
 
   await app.register(fastifyStatic, {
-    root: publicDir,
+    root: [publicDir, boardDir],
     prefix: '/leitstelle/',
     wildcard: false,
     index: false,
@@ -147,7 +165,11 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
   }
 
   app.get('/leitstelle', async (request, reply) => {
-    return reply.sendFile((await hasSession(request)) ? 'board.html' : 'login.html');
+    if (!(await hasSession(request))) {
+      return reply.sendFile('login.html');
+    }
+    boardPages.add(reply);
+    return reply.sendFile('board.html');
   });
 
   app.post(
@@ -205,7 +227,12 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
       preHandler: requireSession,
       schema: {
         response: {
-          200: Type.Object({ now: Type.Number(), account: Type.String(), events: Type.Array(EventSummary) }),
+          200: Type.Object({
+            now: Type.Number(),
+            account: Type.String(),
+            tiles: Type.Union([Type.Literal('swisstopo'), Type.Literal('osm'), Type.Literal('none')]),
+            events: Type.Array(EventSummary),
+          }),
           401: Refusal,
         },
       },
@@ -213,8 +240,78 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
     async (request) => ({
       now: now(),
       account: (await sessionAccount(request)) ?? '',
+      tiles: options.tiles,
       events: await store.listOpenEvents(now()),
     }),
+  );
+
+  // One event, for the board to update the card a stream message named.
+  app.get(
+    '/leitstelle/api/events/:ref',
+    {
+      preHandler: requireSession,
+      schema: {
+        params: RefParams,
+        response: { 200: Type.Object({ now: Type.Number(), event: EventSummary }), '4xx': Refusal },
+      },
+    },
+    async (request, reply) => {
+      const event = await store.openEventSummary(Number(request.params.ref), now());
+      if (!event) {
+        return reply.code(404).send({ success: false, message: 'Notfall nicht gefunden.' });
+      }
+      return { now: now(), event };
+    },
+  );
+
+  app.get(
+    '/leitstelle/api/events/:ref/positions',
+    {
+      preHandler: requireSession,
+      schema: {
+        params: RefParams,
+        querystring: Type.Object({ before: Type.String({ pattern: '^[0-9]{1,15}$' }) }),
+        response: { 200: Type.Object({ positions: Type.Array(StoredPosition) }), '4xx': Refusal },
+      },
+    },
+    async (request) => ({
+      positions: await store.positionsBefore(
+        Number(request.params.ref),
+        Number(request.query.before),
+        HISTORY_PAGE,
+        now(),
+      ),
+    }),
+  );
+
+  app.post(
+    '/leitstelle/api/events/:ref/state',
+    {
+      onRequest: sameSite,
+      preHandler: requireSession,
+      bodyLimit: 1024,
+      schema: {
+        params: RefParams,
+        body: Type.Object({ from: WorkState, to: WorkState }, { additionalProperties: false }),
+        response: { 200: Type.Object({ event: EventSummary }), '4xx': Refusal },
+      },
+    },
+    async (request, reply) => {
+      const ref = Number(request.params.ref);
+      const account = (await sessionAccount(request)) ?? SHARED_ACCOUNT;
+      const moved = await store.setState(ref, request.body.from, request.body.to, account, now());
+      const event = await store.openEventSummary(ref, now());
+      if (!event) {
+        return reply.code(404).send({ success: false, message: 'Notfall nicht gefunden.' });
+      }
+      if (!moved) {
+        // Another dispatcher was quicker; the board shows what she did instead.
+        return reply.code(409).send({ success: false, message: 'Der Notfall wurde inzwischen geändert.' });
+      }
+      request.log.info({ ref, state: request.body.to, account }, 'Leitstelle: Stand geändert');
+      live.publish({ kind: 'state', ref });
+      return { event };
+    },
   );
 
   app.get(
@@ -246,12 +343,13 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
     const key = sessionKey(request)!;
     streams.set(reply, key);
     const unsubscribe = live.subscribe((change) => {
-      raw.write(`event: change\ndata: ${JSON.stringify({ kind: change.kind })}\n\n`);
+      raw.write(`event: change\ndata: ${JSON.stringify(change)}\n\n`);
     });
     const heartbeat = setInterval(() => {
       // A session that ran out takes its stream with it; the page then asks for a login.
       void store.session(key, now()).then(
-        (session) => (session ? raw.write(': still here\n\n') : raw.end()),
+        // An event, not a comment: the page sees it and knows the link is alive.
+        (session) => (session ? raw.write('event: ping\ndata: {}\n\n') : raw.end()),
         () => raw.end(),
       );
     }, HEARTBEAT_MS);

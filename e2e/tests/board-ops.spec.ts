@@ -1,0 +1,186 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { type Browser, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { DISPATCH_PASSWORD } from '../playwright.config';
+// Plain JavaScript, shared with the benchmark.
+import { startProcess } from '../../scripts/processes.mjs';
+
+const serverFile = join(import.meta.dirname, '..', '..', 'emergency-server', 'dist', 'server.js');
+
+/** A server of the test's own, for what the shared one cannot show: the count of all its events, a restart. */
+async function ownServer(port: number, dataDir = mkdtempSync(join(tmpdir(), 'notfall-board-'))) {
+  const env = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DISPATCH_PASSWORD,
+    LOG_LEVEL: 'warn',
+    BOARD_MAP_TILES: 'none',
+  };
+  const child: ChildProcess = await startProcess([serverFile], env, 'Daten:');
+  return { child, dataDir, base: `http://127.0.0.1:${port}` };
+}
+
+async function openEvent(base: string, latitude: number, accuracy = 9): Promise<string> {
+  const response = await fetch(`${base}/api/app/emergency`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ latitude, longitude: 7.44, accuracy, altitude: null, lv95x: 1199667, lv95y: 2600671 }),
+  });
+  return ((await response.json()) as { id: string }).id;
+}
+
+async function addPosition(base: string, id: string, latitude: number): Promise<void> {
+  const response = await fetch(`${base}/api/app/emergency/${id}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ latitude, longitude: 7.44, accuracy: 5, altitude: null }),
+  });
+  expect(await response.json()).toEqual({ success: true });
+}
+
+/** A logged-in board whose tones are counted: the page's own audio, hooked where it starts a sound. */
+async function board(browser: Browser, base: string, width = 1200): Promise<Page> {
+  const context = await browser.newContext({ baseURL: base, viewport: { width, height: 900 }, locale: 'de-CH' });
+  await context.addInitScript(() => {
+    const counted = window as unknown as { tones: number };
+    counted.tones = 0;
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (...args: [number?]) {
+      counted.tones++;
+      return start.apply(this, args);
+    };
+  });
+  const page = await context.newPage();
+  await page.goto('/leitstelle');
+  await page.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(page.locator('#status')).toHaveText('Live');
+  await expect(page.locator('body')).toHaveAttribute('data-loaded', 'true');
+  return page;
+}
+
+const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: number }).tones);
+
+test('a new event rings, counts in the title and stays highlighted until a second board shows it taken', async ({
+  browser,
+}) => {
+  const server = await ownServer(8191);
+  try {
+    const first = await board(browser, server.base);
+    const second = await board(browser, server.base);
+    await expect(first).toHaveTitle('Leitstelle');
+
+    const id = await openEvent(server.base, 46.95);
+    const card = first.locator('.event');
+    await expect(card).toHaveCount(1);
+    await expect(card).toHaveClass(/unhandled/);
+    await expect(first).toHaveTitle('(1) Leitstelle');
+    await expect.poll(() => tones(first)).toBeGreaterThan(0);
+    await openEvent(server.base, 46.96);
+    await expect(first).toHaveTitle('(2) Leitstelle');
+
+    // The dispatcher opens the history and reads; a new position must leave it open, in place.
+    const older = first.locator('.event').nth(1);
+    await older.locator('.history summary').click();
+    await older.locator('.history summary').focus();
+    const before = await older.boundingBox();
+    await addPosition(server.base, id, 46.951);
+    await expect(older.locator('.history-entry')).toHaveCount(2);
+    await expect(older.locator('.history')).toHaveAttribute('open', '');
+    await expect(older.locator('button.changed')).toHaveText('Neue Position – gesehen');
+    expect(await first.evaluate(() => document.activeElement?.tagName)).toBe('SUMMARY');
+    expect((await older.boundingBox())?.y).toBe(before?.y);
+
+    // Switching the tone off silences the next one.
+    await first.getByRole('button', { name: 'Ton an' }).click();
+    await expect(first.getByRole('button', { name: 'Ton aus' })).toHaveAttribute('aria-pressed', 'false');
+    const rung = await tones(first);
+
+    await second.locator('.event').filter({ hasText: '46.95100' }).getByRole('button', { name: 'Übernehmen' }).click();
+    const taken = first.locator('.event').filter({ hasText: '46.95100' });
+    await expect(taken.locator('.state')).toHaveText(/^Übernommen von Leitstelle um \d\d:\d\d$/);
+    await expect(taken).not.toHaveClass(/unhandled/);
+    await expect(first).toHaveTitle('(1) Leitstelle');
+
+    await openEvent(server.base, 46.97);
+    await expect(first).toHaveTitle('(2) Leitstelle');
+    expect(await tones(first)).toBe(rung);
+
+    // Closed events fold away, on every board.
+    await taken.getByRole('button', { name: 'Erledigt' }).click();
+    await expect(second.locator('#closed-summary')).toHaveText('Erledigt und Fehlalarm (1)');
+    await expect(second.locator('#closed .event')).toBeHidden();
+    await expect(second.locator('#events .event')).toHaveCount(2);
+  } finally {
+    server.child.kill();
+  }
+});
+
+test('after a restart of the server the board is still logged in and shows an event opened since, without a reload', async ({
+  browser,
+}) => {
+  let server = await ownServer(8192);
+  try {
+    const page = await board(browser, server.base);
+    await openEvent(server.base, 46.1);
+    await expect(page.locator('.event')).toHaveCount(1);
+    await page.evaluate(() => ((window as unknown as { marker: boolean }).marker = true));
+
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.once('exit', resolve));
+    await expect(page.locator('#status')).toHaveText('Verbindung unterbrochen – verbinde neu …');
+    server = await ownServer(8192, server.dataDir);
+    await openEvent(server.base, 46.2);
+
+    await expect(page.locator('#status')).toHaveText('Live', { timeout: 15_000 });
+    await expect(page.locator('.event')).toHaveCount(2);
+    expect(await page.evaluate(() => (window as unknown as { marker?: boolean }).marker)).toBe(true);
+  } finally {
+    server.child.kill();
+  }
+});
+
+test('a board whose session ended goes to the login page and says why', async ({ browser, baseURL }) => {
+  const page = await board(browser, baseURL!);
+  await page.context().clearCookies();
+  // The next message on the stream makes the board ask for the event and learn of the ended session.
+  await openEvent(baseURL!, 45.5);
+  await expect(page.getByRole('alert')).toHaveText(
+    'Ihre Anmeldung ist abgelaufen oder wurde beendet. Bitte melden Sie sich neu an.',
+  );
+  await expect(page.getByLabel('Passwort')).toBeVisible();
+});
+
+test('the map shows the event with its accuracy circle when no map tiles can be reached', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  await context.route(/^https:\/\//, (route) => route.abort('internetdisconnected'));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/leitstelle');
+  await page.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await page.locator('#tiles').selectOption('swisstopo');
+  await openEvent(baseURL!, 45.8123, 250);
+  const card = page.locator('.event').filter({ hasText: '45.81230' });
+  await expect(card.locator('.position')).toContainText('± 250 m – ungenau');
+  await card.getByRole('button', { name: 'Auf Karte zeigen' }).click();
+  const code = (await card.locator('h2').textContent())!;
+  await expect(page.locator('.map-label', { hasText: code })).toBeVisible();
+  // The dot and the accuracy circle are vector paths; at the zoom that shows the circle it is wider than the dot.
+  const paths = page.locator('#map path.leaflet-interactive');
+  await expect(paths).not.toHaveCount(0);
+  const circle = page.locator('#map path').filter({ has: page.locator('xpath=self::*[@fill-opacity="0.12"]') });
+  await expect(circle.first()).toBeVisible();
+  const width = await circle.first().evaluate((path) => (path as SVGGraphicsElement).getBBox().width);
+  expect(width).toBeGreaterThan(40);
+  expect(errors).toEqual([]);
+  await context.close();
+});

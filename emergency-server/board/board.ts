@@ -1,0 +1,728 @@
+// The dispatcher board. Everything that came from the app is put in as text (textContent), never
+// as markup. Each event is one card built once and then updated in place, so an opened history,
+// the focus and the scroll position stay as the dispatcher left them.
+import type { EventSummary, PictureInfo, StoredPosition, WorkState } from '../src/schemas.js';
+import {
+  COARSE_METRES,
+  accuracy,
+  age,
+  clock,
+  grouped,
+  historyLine,
+  isClosed,
+  latLon,
+  lv95,
+  mapViewerUrl,
+  remaining,
+  stateLine,
+  timeFormat,
+} from './format.js';
+import { EventMap, TILE_CHOICES, type TileChoice } from './map.js';
+
+type Change = { kind: 'event' | 'position' | 'picture' | 'call' | 'state'; ref: number } | { kind: 'deleted' };
+type Mark = 'position' | 'picture' | 'call';
+
+interface ListAnswer {
+  now: number;
+  account: string;
+  tiles: TileChoice;
+  events: EventSummary[];
+}
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) {
+    node.className = className;
+  }
+  if (text !== undefined) {
+    node.textContent = text;
+  }
+  return node;
+}
+
+function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
+  const node = el('button', className, text);
+  node.type = 'button';
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+const openList = byId<HTMLOListElement>('events');
+const closedSection = byId<HTMLDetailsElement>('closed');
+const closedList = byId<HTMLOListElement>('closed-events');
+const closedSummary = byId('closed-summary');
+const empty = byId('empty');
+const statusPill = byId('status');
+const accountLabel = byId('account');
+const search = byId<HTMLInputElement>('search');
+const viewer = byId<HTMLDialogElement>('viewer');
+const viewerImg = byId<HTMLImageElement>('viewer-img');
+
+let serverOffset = 0;
+const serverNow = (): number => Date.now() + serverOffset;
+
+/** Requests are numbered so that an answer overtaken by a newer one is not applied over it. */
+let requests = 0;
+
+class SessionEnded extends Error {}
+
+async function getJson<T>(url: string, init?: RequestInit): Promise<{ status: number; body: T }> {
+  const response = await fetch(url, { credentials: 'same-origin', cache: 'no-store', ...init });
+  if (response.status === 401) {
+    // The login page says why the dispatcher is back there.
+    location.assign('/leitstelle?fehler=abgelaufen');
+    throw new SessionEnded();
+  }
+  return { status: response.status, body: (await response.json()) as T };
+}
+
+const MARK_TEXT: Record<Mark, string> = {
+  position: 'Neue Position',
+  picture: 'Neues Foto',
+  call: 'Hotline angerufen',
+};
+
+class Card {
+  readonly root = el('li', 'event');
+  event: EventSummary;
+  appliedRequest = 0;
+  private readonly marks = new Set<Mark>();
+
+  private readonly code = el('h2', 'code');
+  private readonly badge = el('span', 'badge', 'NEU');
+  private readonly left = el('span', 'left');
+  private readonly opened = el('p', 'opened');
+  private readonly called = el('p', 'called');
+  private readonly state = el('p', 'state');
+  private readonly changed = button('', 'changed', () => this.clearMarks());
+  private readonly message = el('p', 'card-message');
+  private readonly take = button('Übernehmen', 'primary', () => void this.move('taken'));
+  private readonly done = button('Erledigt', 'primary', () => void this.move('done'));
+  private readonly falseAlarm = button('Fehlalarm / Test', 'quiet', () => void this.move('false-alarm'));
+  private readonly reopen = button('Wieder öffnen', 'quiet', () => void this.move('taken'));
+
+  private readonly position = el('dl', 'position');
+  private readonly latLonValue = el('dd');
+  private readonly lv95Value = el('dd');
+  private readonly accuracyValue = el('dd');
+  private readonly altitudeValue = el('dd');
+  private readonly ageValue = el('dd', 'age');
+  private readonly copy = button('Koordinaten kopieren', 'quiet copy', () => void this.copyCoordinates());
+  private readonly onMap = button('Auf Karte zeigen', 'quiet', () => focusOnMap(this.event.ref));
+  private readonly viewerLink = el('a', 'viewer-link', 'Auf der Landeskarte zeigen');
+
+  private readonly history = el('details', 'history');
+  private readonly historySummary = el('summary');
+  private readonly historyList = el('ol');
+  private readonly older = button('ältere anzeigen', 'quiet', () => void this.loadOlder());
+  /** Ids in the history list, which runs newest first. */
+  private readonly shownPositions = new Set<number>();
+
+  private readonly picturesHeading = el('h3');
+  private readonly pictureRow = el('div', 'thumbs');
+  private readonly shownPictures = new Set<number>();
+
+  constructor(event: EventSummary) {
+    this.event = event;
+    this.root.dataset.ref = String(event.ref);
+    this.root.dataset.code = event.code ?? '';
+    this.code.textContent = event.code ?? `Notfall ${event.shortId}…`;
+    if (!event.code) {
+      this.code.classList.remove('code');
+    }
+    this.message.setAttribute('role', 'status');
+    this.changed.hidden = true;
+
+    const head = el('div', 'event-head');
+    head.append(this.code, this.badge, this.left);
+
+    for (const [label, value] of [
+      ['Breite, Länge', this.latLonValue],
+      ['LV95 (E / N)', this.lv95Value],
+      ['Genauigkeit', this.accuracyValue],
+      ['Höhe', this.altitudeValue],
+      ['Letzte Position', this.ageValue],
+    ] as const) {
+      this.position.append(el('dt', '', label), value);
+    }
+    this.viewerLink.target = '_blank';
+    this.viewerLink.rel = 'noopener noreferrer';
+    const tools = el('div', 'tools');
+    tools.append(this.copy, this.onMap, this.viewerLink);
+
+    const actions = el('div', 'actions');
+    actions.append(this.take, this.done, this.falseAlarm, this.reopen);
+
+    this.history.append(this.historySummary, this.historyList, this.older);
+    const pictures = el('div', 'pictures');
+    pictures.append(this.picturesHeading, this.pictureRow);
+
+    this.root.append(
+      head,
+      this.opened,
+      this.called,
+      this.changed,
+      this.state,
+      actions,
+      this.message,
+      this.position,
+      tools,
+      this.history,
+      pictures,
+    );
+    this.update(event);
+  }
+
+  update(event: EventSummary): void {
+    this.event = event;
+    const unhandled = event.state === 'new';
+    this.root.classList.toggle('unhandled', unhandled);
+    this.root.classList.toggle('closed', isClosed(event.state));
+    this.root.dataset.state = event.state;
+    this.badge.hidden = !unhandled;
+    this.opened.textContent = `eröffnet ${timeFormat.format(event.openedAt)}`;
+    this.called.hidden = event.calledAt === null;
+    this.called.textContent = event.calledAt === null ? '' : `Hotline angerufen um ${clock(event.calledAt)}`;
+    this.state.textContent = stateLine(event.state, event.stateBy, event.stateAt);
+    this.take.hidden = event.state !== 'new';
+    this.done.hidden = event.state !== 'taken';
+    this.falseAlarm.hidden = isClosed(event.state);
+    this.reopen.hidden = !isClosed(event.state);
+
+    const last = event.positions.at(-1);
+    this.position.hidden = !last;
+    this.copy.hidden = !last;
+    this.onMap.hidden = !last;
+    if (last) {
+      this.latLonValue.textContent = latLon(last);
+      this.lv95Value.textContent = lv95(last);
+      this.accuracyValue.textContent = accuracy(last.accuracy);
+      this.accuracyValue.classList.toggle('warn', (last.accuracy ?? 0) > COARSE_METRES);
+      this.altitudeValue.textContent = last.altitude === null ? '–' : `${grouped(Math.round(last.altitude))} m ü. M.`;
+      const url = mapViewerUrl(last);
+      this.viewerLink.hidden = url === null;
+      if (url) {
+        this.viewerLink.href = url;
+      }
+    }
+    this.updateHistory(event);
+    this.updatePictures(event.pictures);
+    this.tick();
+  }
+
+  private updateHistory(event: EventSummary): void {
+    const fresh = event.positions.filter((position) => !this.shownPositions.has(position.id));
+    const newestShown = Math.max(0, ...this.shownPositions);
+    // More arrived than one answer holds: start again from the newest, the rest is a page away.
+    const gap = this.shownPositions.size > 0 && fresh.length === event.positions.length && fresh[0].id > newestShown;
+    if (gap) {
+      this.historyList.replaceChildren();
+      this.shownPositions.clear();
+    }
+    for (const position of fresh) {
+      if (position.id > newestShown || gap) {
+        this.historyList.prepend(this.historyEntry(position));
+      } else {
+        this.historyList.append(this.historyEntry(position));
+      }
+    }
+    this.historySummary.textContent = `Positionen (${event.positionCount})`;
+    this.older.hidden = this.shownPositions.size >= event.positionCount;
+  }
+
+  private historyEntry(position: StoredPosition): HTMLLIElement {
+    this.shownPositions.add(position.id);
+    const entry = el('li', 'history-entry', historyLine(position));
+    entry.dataset.id = String(position.id);
+    return entry;
+  }
+
+  private async loadOlder(): Promise<void> {
+    const before = Math.min(...this.shownPositions);
+    this.older.disabled = true;
+    try {
+      const { status, body } = await getJson<{ positions: StoredPosition[] }>(
+        `/leitstelle/api/events/${this.event.ref}/positions?before=${before}`,
+      );
+      if (status !== 200) {
+        throw new Error(String(status));
+      }
+      for (const position of body.positions) {
+        if (!this.shownPositions.has(position.id)) {
+          this.historyList.append(this.historyEntry(position));
+        }
+      }
+      this.older.hidden = body.positions.length === 0 || this.shownPositions.size >= this.event.positionCount;
+      this.say('');
+    } catch (error) {
+      if (!(error instanceof SessionEnded)) {
+        this.say('Ältere Positionen konnten nicht geladen werden. Bitte nochmals versuchen.');
+      }
+    } finally {
+      this.older.disabled = false;
+    }
+  }
+
+  private updatePictures(pictures: PictureInfo[]): void {
+    this.picturesHeading.textContent = `Fotos (${pictures.length})`;
+    for (const picture of pictures) {
+      if (this.shownPictures.has(picture.id)) {
+        continue;
+      }
+      this.shownPictures.add(picture.id);
+      const thumb = el('button', 'thumb');
+      thumb.type = 'button';
+      const img = el('img');
+      img.src = `/leitstelle/bilder/${picture.id}`;
+      img.alt = `Foto vom ${timeFormat.format(picture.receivedAt)}`;
+      img.loading = 'lazy';
+      thumb.append(img);
+      thumb.addEventListener('click', () => {
+        viewerImg.src = img.src;
+        viewerImg.alt = img.alt;
+        viewer.showModal();
+      });
+      this.pictureRow.append(thumb);
+    }
+  }
+
+  /** Ages and the time left change with the clock, not with the data. */
+  tick(): void {
+    const now = serverNow();
+    this.left.textContent = remaining(this.event.expiresAt, now);
+    const last = this.event.positions.at(-1);
+    this.ageValue.textContent = last ? age(last.receivedAt, now) : '';
+  }
+
+  mark(mark: Mark): void {
+    this.marks.add(mark);
+    this.changed.textContent = `${[...this.marks].map((m) => MARK_TEXT[m]).join(', ')} – gesehen`;
+    this.changed.hidden = false;
+    this.root.classList.add('changed');
+  }
+
+  private clearMarks(): void {
+    this.marks.clear();
+    this.changed.hidden = true;
+    this.root.classList.remove('changed');
+  }
+
+  private say(text: string): void {
+    this.message.textContent = text;
+  }
+
+  private async move(to: WorkState): Promise<void> {
+    const from = this.event.state;
+    const hadFocus = this.root.contains(document.activeElement);
+    this.say('');
+    try {
+      const { status, body } = await getJson<{ event?: EventSummary }>(
+        `/leitstelle/api/events/${this.event.ref}/state`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ from, to }),
+        },
+      );
+      if (status === 200 && body.event) {
+        board.apply(body.event, ++requests);
+      } else if (status === 404) {
+        board.remove(this.event.ref);
+      } else if (status === 409) {
+        await board.refresh(this.event.ref);
+        this.say(`Inzwischen geändert: ${stateLine(this.event.state, this.event.stateBy, this.event.stateAt)}.`);
+      } else {
+        throw new Error(String(status));
+      }
+    } catch (error) {
+      if (!(error instanceof SessionEnded)) {
+        this.say('Ändern fehlgeschlagen. Bitte nochmals versuchen.');
+      }
+    }
+    if (hadFocus && !this.root.contains(document.activeElement)) {
+      this.root.querySelector<HTMLButtonElement>('.actions button:not([hidden])')?.focus();
+    }
+  }
+
+  private async copyCoordinates(): Promise<void> {
+    const last = this.event.positions.at(-1);
+    if (!last) {
+      return;
+    }
+    try {
+      await navigator.clipboard.writeText(`${latLon(last)} · LV95 ${lv95(last)}`);
+      this.copy.textContent = 'Kopiert';
+    } catch {
+      this.copy.textContent = 'Kopieren nicht möglich';
+    }
+    setTimeout(() => (this.copy.textContent = 'Koordinaten kopieren'), 2000);
+  }
+}
+
+/** A short two-tone signal made in the page; no sound file to load or to fail. */
+class Alarm {
+  private readonly context: AudioContext | undefined;
+  private readonly toggle = byId<HTMLButtonElement>('sound');
+  private readonly hint = byId('sound-hint');
+  private enabled = localStorage.getItem('leitstelle.ton') !== 'aus';
+
+  constructor() {
+    try {
+      // Made at once: the tap on "Anmelden" that led here lets the browser start it.
+      this.context = new AudioContext();
+    } catch {
+      this.toggle.hidden = true;
+    }
+    const unlock = () => void this.context?.resume().then(() => this.showState());
+    document.addEventListener('pointerdown', unlock, true);
+    document.addEventListener('keydown', unlock, true);
+    this.context?.addEventListener('statechange', () => this.showState());
+    this.toggle.addEventListener('click', () => {
+      this.enabled = !this.enabled;
+      localStorage.setItem('leitstelle.ton', this.enabled ? 'an' : 'aus');
+      this.showState();
+    });
+    this.showState();
+  }
+
+  private showState(): void {
+    this.toggle.textContent = this.enabled ? 'Ton an' : 'Ton aus';
+    this.toggle.setAttribute('aria-pressed', String(this.enabled));
+    this.hint.hidden = !this.enabled || this.context?.state !== 'suspended';
+  }
+
+  ring(): void {
+    const context = this.context;
+    if (!this.enabled || !context) {
+      return;
+    }
+    void context.resume();
+    const start = context.currentTime + 0.02;
+    for (const [offset, frequency] of [
+      [0, 880],
+      [0.25, 660],
+      [0.5, 880],
+    ]) {
+      const oscillator = context.createOscillator();
+      const gain = context.createGain();
+      oscillator.frequency.value = frequency;
+      gain.gain.setValueAtTime(0.0001, start + offset);
+      gain.gain.exponentialRampToValueAtTime(0.4, start + offset + 0.02);
+      gain.gain.exponentialRampToValueAtTime(0.0001, start + offset + 0.2);
+      oscillator.connect(gain).connect(context.destination);
+      oscillator.start(start + offset);
+      oscillator.stop(start + offset + 0.22);
+    }
+  }
+}
+
+class DesktopNotices {
+  private readonly ask = byId<HTMLButtonElement>('notify');
+
+  constructor() {
+    const supported = 'Notification' in window;
+    this.ask.hidden = !supported || Notification.permission !== 'default';
+    this.ask.addEventListener('click', () => {
+      void Notification.requestPermission().then(() => (this.ask.hidden = Notification.permission !== 'default'));
+    });
+  }
+
+  tell(event: EventSummary): void {
+    if (!('Notification' in window) || Notification.permission !== 'granted') {
+      return;
+    }
+    const last = event.positions.at(-1);
+    const notice = new Notification(`Neuer Notfall ${event.code ?? event.shortId}`, {
+      body: last ? `${latLon(last)} · ${accuracy(last.accuracy)}` : `eröffnet ${clock(event.openedAt)}`,
+      tag: `notfall-${event.ref}`,
+    });
+    notice.addEventListener('click', () => {
+      window.focus();
+      board.reveal(event.ref);
+    });
+  }
+}
+
+function storedTiles(): TileChoice | undefined {
+  const chosen = localStorage.getItem('leitstelle.karte');
+  return chosen && chosen in TILE_CHOICES ? (chosen as TileChoice) : undefined;
+}
+
+function startMap(): EventMap | undefined {
+  try {
+    return new EventMap(byId('map'), storedTiles() ?? 'none', (ref) => board.reveal(ref));
+  } catch {
+    // Without a map the cards still hold every coordinate.
+    byId('map-panel').hidden = true;
+    return undefined;
+  }
+}
+
+function focusOnMap(ref: number): void {
+  map?.focus(ref);
+  byId('map-panel').scrollIntoView({ block: 'nearest' });
+}
+
+const tileSelect = byId<HTMLSelectElement>('tiles');
+for (const [value, label] of Object.entries(TILE_CHOICES)) {
+  tileSelect.append(new Option(label, value));
+}
+tileSelect.addEventListener('change', () => {
+  localStorage.setItem('leitstelle.karte', tileSelect.value);
+  map?.setTiles(tileSelect.value as TileChoice);
+});
+
+class Board {
+  private readonly cards = new Map<number, Card>();
+  private readonly refreshing = new Map<number, Promise<void>>();
+  private readonly again = new Set<number>();
+  private loaded = false;
+  private loadingAll: Promise<void> | undefined;
+  private loadAgain = false;
+
+  constructor(
+    private readonly alarm: Alarm,
+    private readonly notices: DesktopNotices,
+  ) {}
+
+  /** An answer about one event; `request` tells whether a newer one was applied already. */
+  apply(event: EventSummary, request: number, mark?: Mark): void {
+    let card = this.cards.get(event.ref);
+    if (card && request <= card.appliedRequest) {
+      return;
+    }
+    if (!card) {
+      card = new Card(event);
+      this.cards.set(event.ref, card);
+      if (this.loaded && event.state === 'new') {
+        this.alarm.ring();
+        this.notices.tell(event);
+      }
+    } else {
+      const before = card.event;
+      card.update(event);
+      if (mark) {
+        card.mark(mark);
+      } else {
+        // Found on a fresh load: what came while the board was not listening.
+        if (event.positionCount > before.positionCount) card.mark('position');
+        if (event.pictures.length > before.pictures.length) card.mark('picture');
+        if (event.calledAt !== before.calledAt && event.calledAt !== null) card.mark('call');
+      }
+    }
+    card.appliedRequest = request;
+    this.place(card);
+    if (isClosed(event.state)) {
+      map?.remove(event.ref);
+    } else {
+      map?.show(event, event.state === 'new');
+    }
+    this.summarise();
+  }
+
+  remove(ref: number): void {
+    this.cards.get(ref)?.root.remove();
+    this.cards.delete(ref);
+    map?.remove(ref);
+    this.summarise();
+  }
+
+  /** Into its section, newest first; a card already in place is not touched. */
+  private place(card: Card): void {
+    const list = isClosed(card.event.state) ? closedList : openList;
+    const hadFocus = card.root.contains(document.activeElement);
+    let next: Element | null = null;
+    for (const other of list.children) {
+      const otherCard = this.cards.get(Number((other as HTMLElement).dataset.ref));
+      if (otherCard && otherCard !== card && otherCard.event.openedAt < card.event.openedAt) {
+        next = other;
+        break;
+      }
+    }
+    if (card.root.parentElement === list && (card.root.nextElementSibling === next || card.root === next)) {
+      return;
+    }
+    list.insertBefore(card.root, next);
+    if (hadFocus) {
+      card.root.querySelector<HTMLButtonElement>('.actions button:not([hidden])')?.focus();
+    }
+    filter(card);
+  }
+
+  private summarise(): void {
+    const unhandled = [...this.cards.values()].filter((card) => card.event.state === 'new').length;
+    document.title = unhandled > 0 ? `(${unhandled}) Leitstelle` : 'Leitstelle';
+    empty.hidden = openList.children.length > 0;
+    closedSection.hidden = closedList.children.length === 0;
+    closedSummary.textContent = `Erledigt und Fehlalarm (${closedList.children.length})`;
+  }
+
+  reveal(ref: number): void {
+    const card = this.cards.get(ref);
+    if (!card) {
+      return;
+    }
+    if (card.root.parentElement === closedList) {
+      closedSection.open = true;
+    }
+    card.root.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    card.root.querySelector<HTMLElement>('h2')?.focus({ preventScroll: true });
+  }
+
+  /** Fetches one event; changes that come while it is under way lead to one more fetch. */
+  refresh(ref: number, mark?: Mark): Promise<void> {
+    const running = this.refreshing.get(ref);
+    if (running) {
+      this.again.add(ref);
+      return running;
+    }
+    const run = (async () => {
+      do {
+        this.again.delete(ref);
+        const request = ++requests;
+        const { status, body } = await getJson<{ now: number; event: EventSummary }>(`/leitstelle/api/events/${ref}`);
+        if (status === 404) {
+          this.remove(ref);
+        } else if (status === 200) {
+          serverOffset = body.now - Date.now();
+          this.apply(body.event, request, mark);
+        } else {
+          throw new Error(String(status));
+        }
+      } while (this.again.has(ref));
+    })();
+    this.refreshing.set(ref, run);
+    return run
+      .catch((error) => {
+        // The next stream message or reconnect loads it again.
+        if (!(error instanceof SessionEnded)) showStatus('Laden fehlgeschlagen', false);
+      })
+      .finally(() => this.refreshing.delete(ref));
+  }
+
+  /** The whole list: at the start and after every reconnect, when messages may have been missed. */
+  loadAll(): Promise<void> {
+    if (this.loadingAll) {
+      this.loadAgain = true;
+      return this.loadingAll;
+    }
+    this.loadingAll = (async () => {
+      do {
+        this.loadAgain = false;
+        const request = ++requests;
+        const { status, body } = await getJson<ListAnswer>('/leitstelle/api/events');
+        if (status !== 200) {
+          throw new Error(String(status));
+        }
+        serverOffset = body.now - Date.now();
+        accountLabel.textContent = body.account ? `Angemeldet: ${body.account}` : '';
+        if (!this.loaded) {
+          const tiles = storedTiles() ?? body.tiles;
+          tileSelect.value = tiles;
+          map?.setTiles(tiles);
+        }
+        const listed = new Set<number>();
+        for (const event of body.events) {
+          listed.add(event.ref);
+          this.apply(event, request);
+        }
+        for (const [ref, card] of this.cards) {
+          if (!listed.has(ref) && card.appliedRequest < request) {
+            this.remove(ref);
+          }
+        }
+        if (!this.loaded) {
+          this.loaded = true;
+          document.body.dataset.loaded = 'true';
+        }
+        map?.follow();
+      } while (this.loadAgain);
+    })();
+    return this.loadingAll
+      .catch((error) => {
+        if (!(error instanceof SessionEnded)) showStatus('Laden fehlgeschlagen', false);
+      })
+      .finally(() => (this.loadingAll = undefined));
+  }
+
+  tick(): void {
+    for (const card of this.cards.values()) {
+      card.tick();
+    }
+  }
+}
+
+function showStatus(text: string, live: boolean): void {
+  statusPill.textContent = text;
+  statusPill.classList.toggle('live', live);
+}
+
+// The caller says the code on the phone: typing it leaves only that event on the board.
+function filter(card?: Card): void {
+  const wanted = search.value.trim().toUpperCase();
+  const items = card ? [card.root] : [...openList.children, ...closedList.children];
+  for (const item of items as HTMLElement[]) {
+    item.hidden = wanted !== '' && !(item.dataset.code ?? '').includes(wanted);
+  }
+  if (!card && wanted !== '' && closedList.querySelector('.event:not([hidden])')) {
+    closedSection.open = true;
+  }
+}
+search.addEventListener('input', () => filter());
+
+/** A message or heartbeat comes at least every 25 s; after a minute of silence the link is dead. */
+const SILENT_MS = 60_000;
+
+function connect(): void {
+  const source = new EventSource('/leitstelle/stream');
+  let heard = Date.now();
+  const watchdog = setInterval(() => {
+    if (Date.now() - heard > SILENT_MS) {
+      restart();
+    }
+  }, 10_000);
+  const restart = () => {
+    clearInterval(watchdog);
+    source.close();
+    showStatus('Verbindung unterbrochen – verbinde neu …', false);
+    // A refused stream (the session ended) lets the list's 401 bring up the login page.
+    setTimeout(() => {
+      void board.loadAll();
+      connect();
+    }, 3000);
+  };
+  source.addEventListener('open', () => {
+    heard = Date.now();
+    showStatus('Live', true);
+    void board.loadAll();
+  });
+  source.addEventListener('ping', () => (heard = Date.now()));
+  source.addEventListener('change', (message) => {
+    heard = Date.now();
+    const change = JSON.parse((message as MessageEvent<string>).data) as Change;
+    if (change.kind === 'deleted') {
+      void board.loadAll();
+    } else {
+      const mark = change.kind === 'position' || change.kind === 'picture' || change.kind === 'call';
+      void board.refresh(change.ref, mark ? (change.kind as Mark) : undefined);
+    }
+  });
+  source.addEventListener('error', () => {
+    showStatus('Verbindung unterbrochen – verbinde neu …', false);
+    // The browser retries a broken link by itself, but not a refused one.
+    if (source.readyState === EventSource.CLOSED) {
+      restart();
+    }
+  });
+}
+
+const map = startMap();
+byId('show-all').addEventListener('click', () => map?.showAll());
+window.addEventListener('resize', () => map?.resize());
+const board = new Board(new Alarm(), new DesktopNotices());
+connect();
+setInterval(() => board.tick(), 15_000);

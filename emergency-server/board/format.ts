@@ -1,0 +1,98 @@
+import type { StoredPosition, WorkState } from '../src/schemas.js';
+
+/** How the board writes what it shows; every function is pure, `now` is the server's time. */
+
+export const timeFormat = new Intl.DateTimeFormat('de-CH', { dateStyle: 'short', timeStyle: 'medium' });
+const clockFormat = new Intl.DateTimeFormat('de-CH', { hour: '2-digit', minute: '2-digit' });
+
+export function clock(at: number): string {
+  return clockFormat.format(at);
+}
+
+// Read out over the phone: five decimals are a metre.
+export function latLon(position: Pick<StoredPosition, 'latitude' | 'longitude'>): string {
+  return `${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`;
+}
+
+/** Groups of three with no-break spaces: a number is never split over two lines. */
+export function grouped(value: number): string {
+  return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+}
+
+/** East first, as the Swiss map service and the rescue services read it. */
+export function lv95(position: Pick<StoredPosition, 'lv95x' | 'lv95y'>): string {
+  return position.lv95y === null || position.lv95x === null
+    ? '–'
+    : `${grouped(position.lv95y)} / ${grouped(position.lv95x)}`;
+}
+
+/** Above this a fix says little more than the village. */
+export const COARSE_METRES = 100;
+
+export function accuracy(metres: number | null): string {
+  if (metres === null) {
+    return '–';
+  }
+  const rounded = Math.round(metres);
+  return rounded > COARSE_METRES ? `± ${grouped(rounded)} m – ungenau` : `± ${rounded} m`;
+}
+
+export function age(receivedAt: number, now: number): string {
+  const minutes = Math.floor((now - receivedAt) / 60000);
+  if (minutes < 1) {
+    return 'gerade eben';
+  }
+  if (minutes < 60) {
+    return `vor ${minutes} min`;
+  }
+  return `vor ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
+}
+
+export function remaining(expiresAt: number, now: number): string {
+  const ms = expiresAt - now;
+  if (ms <= 0) {
+    return 'wird gelöscht';
+  }
+  const minutes = Math.floor(ms / 60000);
+  return `noch ${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min bis zur Löschung`;
+}
+
+export function historyLine(position: StoredPosition): string {
+  return (
+    `${timeFormat.format(position.receivedAt)}: ${latLon(position)}` +
+    (position.lv95y === null ? '' : ` · LV95 ${lv95(position)}`) +
+    (position.accuracy === null ? '' : ` · ${accuracy(position.accuracy)}`)
+  );
+}
+
+export function stateLine(state: WorkState, by: string | null, at: number | null): string {
+  const who = by && at !== null ? ` von ${by} um ${clock(at)}` : '';
+  switch (state) {
+    case 'new':
+      return 'Neu – noch niemand hat den Notfall übernommen';
+    case 'taken':
+      return `Übernommen${who}`;
+    case 'done':
+      return `Erledigt${who}`;
+    case 'false-alarm':
+      return `Fehlalarm / Test${who}`;
+  }
+}
+
+/** Closed events leave the list of those to work on. */
+export function isClosed(state: WorkState): boolean {
+  return state === 'done' || state === 'false-alarm';
+}
+
+/** The link out to the Swiss map viewer, centred on the position with a marker. */
+export function mapViewerUrl(position: Pick<StoredPosition, 'lv95x' | 'lv95y'>): string | null {
+  if (position.lv95y === null || position.lv95x === null) {
+    return null;
+  }
+  const url = new URL('https://map.geo.admin.ch/');
+  url.searchParams.set('E', String(position.lv95y));
+  url.searchParams.set('N', String(position.lv95x));
+  url.searchParams.set('zoom', '10');
+  url.searchParams.set('crosshair', 'marker');
+  return url.toString();
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { SqliteStore } from '../src/sqlite-store.js';
+import type { EmergencyStore } from '../src/store.js';
+import { POSITION, tempDir } from './helpers.js';
+
+/** Every store keeps the same promises; each case runs against each of them. */
+const stores: [name: string, make: () => Promise<EmergencyStore>][] = [
+  ['SQLite', async () => new SqliteStore(tempDir('notfall-contract-'))],
+];
+
+const HOUR = 60 * 60 * 1000;
+const LIMITS = { maxPictures: 2, maxBytes: 1000 };
+
+describe.each(stores)('%s store', (_name, make) => {
+  async function withStore(run: (store: EmergencyStore) => Promise<void>) {
+    const store = await make();
+    try {
+      await run(store);
+    } finally {
+      await store.close();
+    }
+  }
+
+  it('lists the newest positions of each event and pages the rest, newest first', () =>
+    withStore(async (store) => {
+      const id = 'P'.repeat(24);
+      const { ref, code } = await store.openEvent(id, POSITION, 1000, 12 * HOUR);
+      expect(code).toMatch(/^[A-Z0-9]{4}$/);
+      for (let i = 1; i < 45; i++) {
+        await store.addPosition(id, { ...POSITION, latitude: 46 + i / 100 }, 1000 + i, 1000);
+      }
+      const [listed] = await store.listOpenEvents(2000);
+      const single = await store.openEventSummary(ref, 2000);
+      expect(single).toEqual(listed);
+      expect(listed).toMatchObject({ ref, code, state: 'new', stateBy: null, positionCount: 45 });
+      expect(listed.positions).toHaveLength(20);
+      expect(listed.positions.at(-1)?.latitude).toBeCloseTo(46.44);
+      const older = await store.positionsBefore(ref, listed.positions[0].id, 20, 2000);
+      expect(older.map((p) => p.latitude)).toEqual(
+        Array.from({ length: 20 }, (_, i) => expect.closeTo(46 + (24 - i) / 100, 6)),
+      );
+      const last = await store.positionsBefore(ref, older.at(-1)!.id, 20, 2000);
+      expect(last).toHaveLength(5);
+      expect(last.at(-1)?.latitude).toBe(POSITION.latitude);
+      expect(await store.openEventSummary(ref + 1, 2000)).toBeUndefined();
+    }));
+
+  it('moves an event through its work states, says who and when, and refuses a move from a stale state', () =>
+    withStore(async (store) => {
+      const { ref } = await store.openEvent('S'.repeat(24), POSITION, 1000, 12 * HOUR);
+      expect(await store.setState(ref, 'new', 'taken', 'Anna', 2000)).toBe(true);
+      // Bob saw it as new too; Anna was quicker.
+      expect(await store.setState(ref, 'new', 'taken', 'Bob', 2001)).toBe(false);
+      expect(await store.openEventSummary(ref, 3000)).toMatchObject({ state: 'taken', stateBy: 'Anna', stateAt: 2000 });
+      expect(await store.setState(ref, 'taken', 'false-alarm', 'Bob', 4000)).toBe(true);
+      expect(await store.openEventSummary(ref, 5000)).toMatchObject({ state: 'false-alarm', stateBy: 'Bob' });
+      // Closed or not, the event goes when its time is up, and then takes no state.
+      expect(await store.deleteExpired(12 * HOUR)).toBe(1);
+      expect(await store.setState(ref, 'false-alarm', 'taken', 'Anna', 12 * HOUR + 1)).toBe(false);
+      expect(await store.listOpenEvents(12 * HOUR + 1)).toEqual([]);
+    }));
+
+  it('refuses writes to an unknown or expired event and past its limits', () =>
+    withStore(async (store) => {
+      const id = 'L'.repeat(24);
+      await store.openEvent(id, POSITION, 1000, 5000);
+      expect(await store.addPosition(id, POSITION, 1001, 2)).toEqual({ ref: expect.any(Number) });
+      expect(await store.addPosition(id, POSITION, 1002, 2)).toEqual({ refused: 'full' });
+      expect(await store.addPicture(id, 'image/jpeg', Buffer.alloc(600), 1003, LIMITS)).toMatchObject({
+        pictureId: expect.any(Number),
+      });
+      expect(await store.addPicture(id, 'image/jpeg', Buffer.alloc(600), 1004, LIMITS)).toEqual({ refused: 'full' });
+      expect(await store.addPosition(id, POSITION, 5000, 10)).toEqual({ refused: 'unknown-event' });
+      expect(await store.addPicture('X'.repeat(24), 'image/png', Buffer.alloc(1), 1005, LIMITS)).toEqual({
+        refused: 'unknown-event',
+      });
+      expect(await store.recordCall(id, 5001)).toBeUndefined();
+    }));
+
+  it('keeps sessions until they expire or end, and an account takes its sessions when removed', () =>
+    withStore(async (store) => {
+      await store.saveDispatcher('Anna', Buffer.from('salt'), Buffer.from('hash'));
+      await store.createSession('a'.repeat(64), 5000, 'Anna');
+      await store.createSession('b'.repeat(64), 5000, 'Leitstelle');
+      await store.createSession('c'.repeat(64), 2000, 'Leitstelle');
+      expect(await store.session('a'.repeat(64), 1000)).toEqual({ account: 'Anna' });
+      expect(await store.session('c'.repeat(64), 2000)).toBeUndefined();
+      await store.endSession('b'.repeat(64));
+      expect(await store.session('b'.repeat(64), 1000)).toBeUndefined();
+      expect(await store.dispatchers()).toEqual(['Anna']);
+      expect(await store.removeDispatcher('Anna')).toBe(true);
+      expect(await store.session('a'.repeat(64), 1000)).toBeUndefined();
+      expect(await store.dispatcher('Anna')).toBeUndefined();
+    }));
+});
