@@ -11,6 +11,7 @@ import { makePhoto } from '../scripts/photo-fixture.mjs';
 import { BARE_SERVER, residentBytes, startProcess } from './servers.mjs';
 import { initialTransfer } from './transfer.mjs';
 import { findChromium } from '../scripts/processes.mjs';
+import { boardRows } from './board.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const rows = [];
@@ -421,6 +422,7 @@ try {
   server.stop();
 }
 await serverRows(port + 1, port + 2);
+await boardRows(port + 3, row);
 
 const header = ['Messung', 'Wert', 'Vergleich', 'Verhältnis', 'Ziel', 'erreicht'];
 const table = [header, header.map(() => '---'), ...rows.map((r) => [r.what, r.value, r.baseline, r.rel, r.goal, r.met])]

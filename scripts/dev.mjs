@@ -16,10 +16,11 @@ function run(name, command, args, cwd) {
 // The page's first HTML (with the hotline link) is made from the settings before the dev server reads it.
 const firstPaint = spawn(process.execPath, ['scripts/first-paint.mjs'], { cwd: 'app', stdio: 'inherit' });
 await new Promise((resolve) => firstPaint.on('exit', resolve));
-const build = spawn('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: 'emergency-server', stdio: 'inherit' });
+const build = spawn('npm', ['run', 'build'], { cwd: 'emergency-server', stdio: 'inherit' });
 build.on('exit', (code) => {
   if (code !== 0) process.exit(code ?? 1);
   run('tsc', 'npx', ['tsc', '-w', '--preserveWatchOutput', '-p', 'tsconfig.json'], 'emergency-server');
+  run('board', process.execPath, ['scripts/build-board.mjs', '--watch'], 'emergency-server');
   run('server', process.execPath, ['--watch', 'dist/server.js'], 'emergency-server');
   run('app', 'npx', ['ng', 'serve', '--port', '4200'], 'app');
 });
