@@ -19,7 +19,8 @@ import {
 } from './format.js';
 import { EventMap, TILE_CHOICES, type TileChoice } from './map.js';
 
-type Change = { kind: 'event' | 'position' | 'picture' | 'call' | 'state'; ref: number } | { kind: 'deleted' };
+type Change =
+  { kind: 'event' | 'position' | 'picture' | 'call' | 'state'; ref: number } | { kind: 'deleted' | 'resync' };
 type Mark = 'position' | 'picture' | 'call';
 
 interface ListAnswer {
@@ -704,7 +705,7 @@ function connect(): void {
   source.addEventListener('change', (message) => {
     heard = Date.now();
     const change = JSON.parse((message as MessageEvent<string>).data) as Change;
-    if (change.kind === 'deleted') {
+    if (!('ref' in change)) {
       void board.loadAll();
     } else {
       const mark = change.kind === 'position' || change.kind === 'picture' || change.kind === 'call';

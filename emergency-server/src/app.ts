@@ -1,6 +1,6 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -20,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     retention: Retention;
     live: LiveFeed;
+    /** What the health check reports besides the store: a shutdown under way, the link between servers. */
+    health: { draining: boolean; linkUp: () => boolean };
   }
 }
 
@@ -73,6 +75,26 @@ function isRangeRefusal(error: FastifyError): boolean {
   );
 }
 
+/** @fastify/rate-limit's store, on a counter the servers share. */
+function sharedCounter(
+  countHit: NonNullable<EmergencyStore['countHit']>,
+  now: () => number,
+): FastifyRateLimitStoreCtor {
+  return class SharedCounter implements FastifyRateLimitStore {
+    incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, window: number) {
+      const at = now();
+      countHit(key, window, at).then(
+        ({ hits, resetAt }) => done(null, { current: hits, ttl: Math.max(0, resetAt - at) }),
+        (error: Error) => done(error),
+      );
+    }
+
+    child() {
+      return this;
+    }
+  };
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const now = options.now ?? Date.now;
@@ -114,6 +136,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.decorate('live', live);
   app.decorate('retention', retention);
+  app.decorate('health', { draining: false, linkUp: () => true });
 
   app.addHook('onSend', securityHeaders);
   await app.register(cookie);
@@ -141,8 +164,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     maxAge: 600,
   });
 
+  const countHit = store.countHit?.bind(store);
   await app.register(rateLimit, {
     global: false,
+    // Several servers share their counters through the store; a counter that fails refuses no report.
+    ...(countHit ? { store: sharedCounter(countHit, now), skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => {
       const error = new Error(TEXT.tooMany) as Error & { statusCode: number };
       error.statusCode = context.statusCode;
@@ -199,6 +225,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).header('Cache-Control', 'no-store').send({ success: false, message: TEXT.notFound });
+  });
+
+  // For a balancer: 503 while the server drains before a shutdown, or cannot reach its data.
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (app.health.draining) {
+      return reply.code(503).send({ success: false, message: TEXT.shuttingDown });
+    }
+    if (!app.health.linkUp() || !(await store.healthy())) {
+      return reply.code(503).send({ success: false, message: TEXT.storeUnavailable });
+    }
+    return { success: true };
   });
 
   app.addHook('onClose', () => retention.stop());

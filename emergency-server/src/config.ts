@@ -25,6 +25,10 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   limits: Limits;
   logLevel: string;
+  /** A PostgreSQL database shared by several servers; without it, the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** After SIGTERM, how long the health check answers 503 before the server closes (for a balancer to notice). */
+  drainMs: number;
   /** The board map's background until a dispatcher picks another: tiles from swisstopo, OpenStreetMap, or none. */
   boardTiles: BoardTiles;
 }
@@ -125,6 +129,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (password !== '' && password.length < 12) {
     throw new Error('DISPATCH_PASSWORD muss mindestens 12 Zeichen lang sein');
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL muss eine PostgreSQL-Adresse sein (postgresql://…)');
+  }
+  const trustProxy = proxies(env.TRUST_PROXY);
+  // Several servers behind a balancer: each would otherwise see every client at the balancer's
+  // address and share one limit among all of them.
+  if (databaseUrl && trustProxy === false) {
+    throw new Error('Mit DATABASE_URL muss TRUST_PROXY den Balancer davor nennen (z. B. 1 oder seine Adresse)');
+  }
   const defaultAppDir = resolve(repoRoot, 'app', 'dist');
   const appDir = env.APP_DIR ? resolve(env.APP_DIR) : existsSync(defaultAppDir) ? defaultAppDir : undefined;
   const webOrigins = (env.WEB_ORIGIN ?? '')
@@ -143,7 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     eventRateLimit: integer('EVENT_RATE_LIMIT', env.EVENT_RATE_LIMIT, 30, 1, 10_000_000),
     retentionMs: 12 * 60 * 60 * 1000,
     secureCookies: flag('SECURE_COOKIES', env.SECURE_COOKIES, false),
-    trustProxy: proxies(env.TRUST_PROXY),
+    trustProxy,
     limits: {
       positionsPerEvent: integer('POSITIONS_PER_EVENT', env.POSITIONS_PER_EVENT, 5000, 1, 1_000_000),
       positionsPerSecond: integer('POSITIONS_PER_SECOND', env.POSITIONS_PER_SECOND, 2, 1, 1_000_000),
@@ -157,5 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     logLevel: env.LOG_LEVEL || 'info',
     boardTiles: boardTiles(env.BOARD_MAP_TILES),
+    databaseUrl,
+    drainMs: integer('DRAIN_MS', env.DRAIN_MS, databaseUrl ? 3000 : 0, 0, 60_000),
   };
 }

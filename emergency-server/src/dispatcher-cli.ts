@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { MIN_PASSWORD_LENGTH, NAME_PATTERN, SHARED_ACCOUNT, hashPassword } from './accounts.js';
 import { loadConfig } from './config.js';
-import { SqliteStore } from './sqlite-store.js';
+import { openStore } from './open-store.js';
 
 const USAGE = 'Aufruf: npm run dispatcher -w emergency-server -- add NAME | remove NAME | list';
 
@@ -34,7 +34,10 @@ async function readPassword(prompt: string): Promise<string> {
 async function main(): Promise<number> {
   const [command, ...rest] = process.argv.slice(2);
   const name = rest.join(' ').trim();
-  const store = new SqliteStore(loadConfig().dataDir);
+  // The same store the server uses: the SQLite file in DATA_DIR, or DATABASE_URL.
+  // The command answers no requests, so the proxy setting the server needs with DATABASE_URL is moot here.
+  const config = loadConfig({ ...process.env, TRUST_PROXY: process.env.TRUST_PROXY || '1' });
+  const { store } = await openStore(config, (error) => console.error(`Datenbank: ${error.message}`));
   try {
     switch (command) {
       case 'add': {

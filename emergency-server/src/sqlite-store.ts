@@ -5,6 +5,7 @@ import { newEventCode } from './ids.js';
 import type {
   EmergencyStore,
   EventSummary,
+  LoginPolicy,
   PictureInfo,
   PictureLimits,
   Position,
@@ -60,6 +61,12 @@ CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL,
   account TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS login_attempts (
+  client TEXT PRIMARY KEY,
+  attempts INTEGER NOT NULL,
+  since INTEGER NOT NULL,
+  blocked_until INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS dispatchers (
   name TEXT PRIMARY KEY,
@@ -142,6 +149,8 @@ const DELETE_PARTS_AT_ONCE = 8;
  */
 const PART_BYTES = 256 * 1024;
 const DELETE_POSITIONS_AT_ONCE = 2000;
+/** Login attempts are forgotten a day after the first one, once no wait is running. */
+export const STALE_LOGIN_MS = 24 * 60 * 60 * 1000;
 
 interface PendingWrite {
   run: () => unknown;
@@ -279,6 +288,26 @@ export class SqliteStore implements EmergencyStore {
       dispatchers: db.prepare<[], { name: string }>('SELECT name FROM dispatchers ORDER BY name'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      // The wait starts with the attempt that reaches the free count, before its password is
+      // compared: any attempt arriving meanwhile is refused uncounted.
+      claimLogin: db.prepare<
+        { client: string; now: number; windowStart: number; free: number; maxWait: number },
+        { attempts: number }
+      >(
+        `INSERT INTO login_attempts (client, attempts, since, blocked_until)
+         VALUES (:client, 1, :now, CASE WHEN :free <= 1 THEN :now + 1000 ELSE 0 END)
+         ON CONFLICT (client) DO UPDATE SET
+           attempts = CASE WHEN since <= :windowStart THEN 1 ELSE attempts + 1 END,
+           blocked_until = CASE
+             WHEN (CASE WHEN since <= :windowStart THEN 1 ELSE attempts + 1 END) >= :free
+             THEN :now + min(:maxWait, 1000 << min(20, (CASE WHEN since <= :windowStart THEN 1 ELSE attempts + 1 END) - :free))
+             ELSE 0 END,
+           since = CASE WHEN since <= :windowStart THEN :now ELSE since END
+         WHERE blocked_until <= :now
+         RETURNING attempts`,
+      ),
+      clearLogin: db.prepare('DELETE FROM login_attempts WHERE client = ?'),
+      deleteStaleLogins: db.prepare('DELETE FROM login_attempts WHERE since <= ? AND blocked_until <= ?'),
       pictureBytes: db.prepare<[], { bytes: number }>('SELECT coalesce(sum(picture_bytes), 0) AS bytes FROM events'),
     };
 
@@ -532,7 +561,10 @@ export class SqliteStore implements EmergencyStore {
    * tries again.
    */
   async deleteExpired(now: number): Promise<number> {
-    await this.write(() => this.statements.deleteExpiredSessions.run(now));
+    await this.write(() => {
+      this.statements.deleteExpiredSessions.run(now);
+      this.statements.deleteStaleLogins.run(now - STALE_LOGIN_MS, now);
+    });
     let count = 0;
     for (;;) {
       const event = this.statements.expiredEvent.get(now);
@@ -612,6 +644,27 @@ export class SqliteStore implements EmergencyStore {
 
   async endSession(tokenHash: string): Promise<void> {
     await this.write(() => this.statements.deleteSession.run(tokenHash));
+  }
+
+  claimLoginAttempt(client: string, now: number, policy: LoginPolicy): Promise<boolean> {
+    return this.write(
+      () =>
+        this.statements.claimLogin.get({
+          client,
+          now,
+          windowStart: now - policy.windowMs,
+          free: policy.freeAttempts,
+          maxWait: policy.maxWaitMs,
+        }) !== undefined,
+    );
+  }
+
+  async clearLoginAttempts(client: string): Promise<void> {
+    await this.write(() => this.statements.clearLogin.run(client));
+  }
+
+  async healthy(): Promise<boolean> {
+    return this.db.open;
   }
 
   async close(): Promise<void> {

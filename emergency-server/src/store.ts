@@ -12,6 +12,13 @@ export interface PictureLimits {
   maxBytes: number;
 }
 
+/** Wrong passwords from one address before it must wait 1 s; each further attempt doubles the wait. */
+export interface LoginPolicy {
+  freeAttempts: number;
+  windowMs: number;
+  maxWaitMs: number;
+}
+
 /**
  * Everything the server keeps, behind one asynchronous interface so that a
  * database in another process can take SQLite's place. Every write settles only
@@ -61,5 +68,20 @@ export interface EmergencyStore {
   removeDispatcher(name: string): Promise<boolean>;
   dispatchers(): Promise<string[]>;
   endSession(tokenHash: string): Promise<void>;
+  /**
+   * Counts a login attempt from one address before its password is compared, so parallel
+   * attempts, also on several servers, compare no more than the policy allows. False while the
+   * address must wait; the attempt is then neither counted nor compared.
+   */
+  claimLoginAttempt(client: string, now: number, policy: LoginPolicy): Promise<boolean>;
+  /** A right password: the address starts afresh. */
+  clearLoginAttempts(client: string): Promise<void>;
+  /**
+   * One more hit on a shared counter that starts anew every `windowMs`; for rate limits that
+   * must hold across several servers. Stores of a single server may leave it out.
+   */
+  countHit?(key: string, windowMs: number, now: number): Promise<{ hits: number; resetAt: number }>;
+  /** Whether the store answers; for the health check. */
+  healthy(): Promise<boolean>;
   close(): Promise<void>;
 }

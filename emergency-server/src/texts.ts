@@ -1,5 +1,6 @@
 /** German texts the app shows to the member as they stand; each says what to do next. */
 export const TEXT = {
+  storeUnavailable: 'Die Datenbank des Notfallservers ist nicht erreichbar.',
   unknownEvent: 'Dieser Notfall ist abgelaufen oder dem Server nicht bekannt. Bitte senden Sie Ihren Standort erneut.',
   positionOutOfRange: 'Die gemeldete Position ist ungültig. Bitte rufen Sie die Rettungs-Hotline an.',
   notAPicture: 'Das Bild ist kein JPEG- oder PNG-Foto. Bitte nehmen Sie ein neues Foto auf.',

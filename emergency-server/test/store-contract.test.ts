@@ -1,11 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PgStore } from '../src/pg-store.js';
 import { SqliteStore } from '../src/sqlite-store.js';
 import type { EmergencyStore } from '../src/store.js';
 import { POSITION, tempDir } from './helpers.js';
+import { clusterOrSkip, freshDatabase } from './postgres.js';
+
+const cluster = clusterOrSkip();
+afterAll(() => cluster?.remove());
 
 /** Every store keeps the same promises; each case runs against each of them. */
 const stores: [name: string, make: () => Promise<EmergencyStore>][] = [
   ['SQLite', async () => new SqliteStore(tempDir('notfall-contract-'))],
+  ...(cluster
+    ? [
+        ['PostgreSQL', async () => PgStore.open(await freshDatabase(cluster))] as [
+          string,
+          () => Promise<EmergencyStore>,
+        ],
+      ]
+    : []),
 ];
 
 const HOUR = 60 * 60 * 1000;
@@ -91,5 +104,30 @@ describe.each(stores)('%s store', (_name, make) => {
       expect(await store.removeDispatcher('Anna')).toBe(true);
       expect(await store.session('a'.repeat(64), 1000)).toBeUndefined();
       expect(await store.dispatcher('Anna')).toBeUndefined();
+    }));
+
+  it('counts login attempts before the password is compared: parallel guesses get the free ones only', () =>
+    withStore(async (store) => {
+      const policy = { freeAttempts: 5, windowMs: 60_000, maxWaitMs: 300_000 };
+      const claims = await Promise.all(
+        Array.from({ length: 12 }, () => store.claimLoginAttempt('10.0.0.1', 1000, policy)),
+      );
+      expect(claims.filter(Boolean)).toHaveLength(5);
+      // Another address is not affected; the wait passes; a right password starts afresh.
+      expect(await store.claimLoginAttempt('10.0.0.2', 1000, policy)).toBe(true);
+      expect(await store.claimLoginAttempt('10.0.0.1', 1500, policy)).toBe(false);
+      expect(await store.claimLoginAttempt('10.0.0.1', 2001, policy)).toBe(true);
+      expect(await store.claimLoginAttempt('10.0.0.1', 2002, policy)).toBe(false);
+      await store.clearLoginAttempts('10.0.0.1');
+      expect(await store.claimLoginAttempt('10.0.0.1', 2003, policy)).toBe(true);
+    }));
+
+  it('opens many events at once with codes no two of them share', () =>
+    withStore(async (store) => {
+      const opened = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => store.openEvent(`E${String(i).padStart(23, '0')}`, POSITION, 1000, HOUR)),
+      );
+      expect(new Set(opened.map((event) => event.code)).size).toBe(200);
+      expect(new Set(opened.map((event) => event.ref)).size).toBe(200);
     }));
 });

@@ -11,7 +11,7 @@ import type { LiveFeed } from '../live.js';
 import { EventSummary, Refusal, StoredPosition, WorkState } from '../schemas.js';
 import type { BoardTiles } from '../config.js';
 import { BOARD_PAGE_CSP, SECURITY_HEADERS, noStore } from '../security.js';
-import type { EmergencyStore } from '../store.js';
+import type { EmergencyStore, LoginPolicy } from '../store.js';
 
 export interface DispatchOptions {
   store: EmergencyStore;
@@ -25,10 +25,8 @@ export interface DispatchOptions {
 const COOKIE = 'leitstelle';
 /** One long shift; the dispatcher logs in again after it. */
 const SESSION_MS = 12 * 60 * 60 * 1000;
-/** Wrong passwords from one address before it must wait 1 s; each further one doubles the wait. */
-const FREE_FAILURES = 5;
-const MAX_WAIT_MS = 5 * 60 * 1000;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Attempts from one address before it must wait 1 s; each further one doubles the wait. */
+const LOGIN_POLICY: LoginPolicy = { freeAttempts: 5, windowMs: 15 * 60 * 1000, maxWaitMs: 5 * 60 * 1000 };
 const HEARTBEAT_MS = 25_000;
 /** Older positions per tap on "ältere anzeigen". */
 const HISTORY_PAGE = 50;
@@ -47,18 +45,8 @@ function digest(text: string): Buffer {
 export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async (app, options) => {
   const { store, live, now } = options;
   const passwordDigest = digest(options.password);
-  const failures = new Map<string, { count: number; since: number; waitUntil: number }>();
   /** Open streams with the session they belong to, so a logout or an expiry ends them. */
   const streams = new Map<FastifyReply, string>();
-  const sweeper = setInterval(() => {
-    const at = now();
-    for (const [client, record] of failures) {
-      if (at - record.since > FAILURE_WINDOW_MS && at >= record.waitUntil) {
-        failures.delete(client);
-      }
-    }
-  }, 60_000);
-  sweeper.unref();
   /** Secure whenever the board was reached over https, also through a trusted proxy. */
   const cookieOptions = (request: FastifyRequest): CookieSerializeOptions => ({
     path: '/leitstelle',
@@ -80,7 +68,6 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
 
   // Open streams never end by themselves; closing them first lets a shutdown finish.
   app.addHook('preClose', async () => {
-    clearInterval(sweeper);
     for (const reply of streams.keys()) {
       reply.raw.end();
     }
@@ -186,23 +173,19 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
     },
     async (request, reply) => {
       // Per address, and a wait that grows instead of a lock: a stranger elsewhere can neither
-      // lock the dispatcher out nor guess fast. The password is never compared while one waits.
+      // lock the dispatcher out nor guess fast. The attempt is counted in the store before the
+      // password is compared, so parallel guesses, also over several servers, gain nothing.
       const client = request.ip;
       const at = now();
-      const record = failures.get(client);
-      if (record && at < record.waitUntil) {
+      if (!(await store.claimLoginAttempt(client, at, LOGIN_POLICY))) {
         return reply.redirect('/leitstelle?fehler=gesperrt', 303);
       }
       const account = await accountOf(request.body.name?.trim() ?? '', request.body.password);
       if (!account) {
-        const fresh = !record || at - record.since > FAILURE_WINDOW_MS;
-        const count = fresh ? 1 : record.count + 1;
-        const waitMs = count >= FREE_FAILURES ? Math.min(MAX_WAIT_MS, 1000 * 2 ** (count - FREE_FAILURES)) : 0;
-        failures.set(client, { count, since: fresh ? at : record.since, waitUntil: at + waitMs });
-        request.log.warn({ count }, 'Leitstelle: falsches Passwort');
-        return reply.redirect(waitMs > 0 ? '/leitstelle?fehler=gesperrt' : '/leitstelle?fehler=1', 303);
+        request.log.warn('Leitstelle: falsches Passwort');
+        return reply.redirect('/leitstelle?fehler=1', 303);
       }
-      failures.delete(client);
+      await store.clearLoginAttempts(client);
       const token = randomBytes(32).toString('base64url');
       await store.createSession(digest(token).toString('hex'), at + SESSION_MS, account);
       request.log.info({ account }, 'Leitstelle: angemeldet');

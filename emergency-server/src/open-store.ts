@@ -1,0 +1,42 @@
+import type { ServerConfig } from './config.js';
+import type { LiveFeed } from './live.js';
+import { PgLiveLink } from './pg-live.js';
+import { PgStore } from './pg-store.js';
+import { SqliteStore } from './sqlite-store.js';
+import type { EmergencyStore } from './store.js';
+
+export interface OpenedStore {
+  store: EmergencyStore;
+  /** Where the data is, for the start message; never the database password. */
+  where: string;
+  /** The live feed between servers, when there are several. */
+  link?: (live: LiveFeed, onError: (error: Error) => void) => Promise<{ up: () => boolean; stop: () => Promise<void> }>;
+}
+
+export function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+/** PostgreSQL when DATABASE_URL names one, else the SQLite file in DATA_DIR. */
+export async function openStore(config: ServerConfig, onError: (error: Error) => void): Promise<OpenedStore> {
+  if (!config.databaseUrl) {
+    const store = new SqliteStore(config.dataDir);
+    return { store, where: store.file };
+  }
+  const store = await PgStore.open(config.databaseUrl, { onError });
+  return {
+    store,
+    where: describeUrl(config.databaseUrl),
+    link: async (live, onLinkError) => {
+      const link = new PgLiveLink(store, live, onLinkError);
+      await link.start();
+      return { up: () => link.up, stop: () => link.stop() };
+    },
+  };
+}
