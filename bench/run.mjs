@@ -12,6 +12,7 @@ import { BARE_SERVER, residentBytes, startProcess } from './servers.mjs';
 import { initialTransfer } from './transfer.mjs';
 import { findChromium } from '../scripts/processes.mjs';
 import { boardRows } from './board.mjs';
+import { startCluster } from '../scripts/postgres.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const rows = [];
@@ -234,6 +235,46 @@ const UNLIMITED = {
   UPLOADS_PER_CLIENT: '64',
 };
 
+/** The same registrations on PostgreSQL (durable: fsync on, synchronous_commit on), in the same run. */
+async function postgresRows(port, position, sqlite, bare) {
+  let cluster;
+  try {
+    cluster = startCluster({ durable: true });
+  } catch (error) {
+    notes.push(`PostgreSQL nicht gemessen: ${error.message}`);
+    return;
+  }
+  const server = await startEmergencyServer(port, {
+    ...UNLIMITED,
+    DATABASE_URL: cluster.url('postgres'),
+    TRUST_PROXY: '1',
+  });
+  try {
+    const url = `http://127.0.0.1:${port}/api/app/emergency`;
+    await load(url, position, 2000);
+    const open = await load(url, position, 20000);
+    row(
+      'Notfälle eröffnen auf PostgreSQL req/s',
+      open.rps.toFixed(0),
+      `${sqlite.rps.toFixed(0)} (SQLite), ${bare.rps.toFixed(0)} (nackte Route)`,
+      `${ratio(open.rps, sqlite.rps)} / ${ratio(open.rps, bare.rps)}`,
+      '',
+      undefined,
+    );
+    row(
+      'Notfälle eröffnen auf PostgreSQL p99',
+      ms(open.p99),
+      ms(sqlite.p99),
+      ratio(open.p99, sqlite.p99),
+      '',
+      undefined,
+    );
+  } finally {
+    server.stop();
+    cluster.remove();
+  }
+}
+
 async function serverRows(port, barePort) {
   const server = await startEmergencyServer(port, UNLIMITED);
   const bareFile = join(tmpdir(), 'notfall-bench-bare.mjs');
@@ -272,6 +313,7 @@ async function serverRows(port, barePort) {
     open.rps >= 2000 && open.rps >= 0.2 * bareSmall.rps,
   );
   row('Notfälle eröffnen p99', ms(open.p99), ms(bareSmall.p99), ratio(open.p99, bareSmall.p99), '', undefined);
+  await postgresRows(port + 10, position, open, bareSmall);
 
   const opened = await (
     await fetch(`${base}/emergency`, {

@@ -1,0 +1,267 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import http from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startProcess } from '../../scripts/processes.mjs';
+import { PgStore } from '../src/pg-store.js';
+import { POSITION } from './helpers.js';
+import { clusterOrSkip, freshDatabase } from './postgres.js';
+
+const cluster = clusterOrSkip();
+afterAll(() => cluster?.remove());
+
+const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server.js');
+const PASSWORD = 'mehrere-server-passwort';
+let nextPort = 18400 + (process.pid % 500) * 4;
+
+interface Instance {
+  child: ChildProcess;
+  base: string;
+  port: number;
+}
+
+async function instance(databaseUrl: string, env: Record<string, string> = {}): Promise<Instance> {
+  const port = nextPort++;
+  const child = (await startProcess(
+    [serverFile],
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      DISPATCH_PASSWORD: PASSWORD,
+      TRUST_PROXY: '1',
+      LOG_LEVEL: 'warn',
+      DRAIN_MS: '0',
+      EVENT_RATE_LIMIT: '100000',
+      APP_DIR: '/nonexistent',
+      ...env,
+    },
+    'Daten:',
+  )) as ChildProcess;
+  return { child, port, base: `http://127.0.0.1:${port}` };
+}
+
+function stop(...instances: Instance[]) {
+  for (const one of instances) {
+    one.child.kill('SIGKILL');
+  }
+}
+
+async function register(base: string, client = '192.0.2.1'): Promise<{ success: boolean; id?: string }> {
+  const response = await fetch(`${base}/api/app/emergency`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+    body: JSON.stringify(POSITION),
+  });
+  return (await response.json()) as { success: boolean; id?: string };
+}
+
+async function login(base: string, password: string, client = '192.0.2.50'): Promise<Response> {
+  return fetch(`${base}/leitstelle/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+    body: new URLSearchParams({ password }).toString(),
+  });
+}
+
+async function session(base: string): Promise<string> {
+  return String((await login(base, PASSWORD, `198.51.100.${nextPort % 250}`)).headers.get('set-cookie')).split(';')[0];
+}
+
+async function listed(base: string, cookie: string): Promise<{ ref: number; positions: unknown[] }[]> {
+  const response = await fetch(`${base}/leitstelle/api/events`, { headers: { cookie } });
+  return ((await response.json()) as { events: { ref: number; positions: unknown[] }[] }).events;
+}
+
+/** The board's live stream, as text that grows. */
+function stream(one: Instance, cookie: string) {
+  let text = '';
+  const request = http.get({ host: '127.0.0.1', port: one.port, path: '/leitstelle/stream', headers: { cookie } });
+  request.on('response', (response) => response.on('data', (chunk: Buffer) => (text += chunk.toString())));
+  request.on('error', () => undefined);
+  return { text: () => text, close: () => request.destroy() };
+}
+
+/** Registrations from several senders until stopped; every one answered "success" is remembered. */
+function load(targets: () => Instance[], senders = 6) {
+  const acknowledged: string[] = [];
+  let failed = 0;
+  let running = true;
+  const workers = Array.from({ length: senders }, async (_, sender) => {
+    let i = 0;
+    while (running) {
+      const list = targets();
+      const target = list[(sender + i++) % list.length];
+      try {
+        const answer = await register(target.base, `203.0.113.${sender}`);
+        if (answer.success && answer.id) {
+          acknowledged.push(answer.id);
+        } else {
+          failed++;
+        }
+      } catch {
+        failed++;
+      }
+    }
+  });
+  return {
+    acknowledged,
+    failures: () => failed,
+    stop: async () => {
+      running = false;
+      await Promise.all(workers);
+    },
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
+  it('share sessions, the login throttle, the event limit and the live feed', async () => {
+    const url = await freshDatabase(cluster!);
+    // Two servers start at once on the empty database: the migrations run once.
+    const [a, b] = await Promise.all([
+      instance(url, { EVENT_RATE_LIMIT: '5' }),
+      instance(url, { EVENT_RATE_LIMIT: '5' }),
+    ]);
+    try {
+      const cookie = await session(a.base);
+      expect((await fetch(`${b.base}/leitstelle/api/events`, { headers: { cookie } })).status).toBe(200);
+      const onB = stream(b, cookie);
+
+      // The limit of 5 registrations a minute holds for one client over both servers.
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => register((i % 2 ? a : b).base, '192.0.2.7')),
+      );
+      expect(answers.filter((answer) => answer.success)).toHaveLength(5);
+      // An event opened on A reaches a board on B.
+      await expect.poll(() => onB.text()).toContain('"kind":"event"');
+
+      // 10 wrong passwords at once over both servers: only the 5 free ones are compared.
+      const tries = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => login((i % 2 ? a : b).base, 'falsch', '192.0.2.9')),
+      );
+      const compared = tries.filter((response) => response.headers.get('location') === '/leitstelle?fehler=1');
+      expect(compared).toHaveLength(5);
+
+      // A logout on B ends the session on A, and the stream on B with it.
+      await fetch(`${b.base}/leitstelle/logout`, { method: 'POST', redirect: 'manual', headers: { cookie } });
+      expect((await fetch(`${a.base}/leitstelle/api/events`, { headers: { cookie } })).status).toBe(401);
+      onB.close();
+
+      const health = await fetch(`${a.base}/healthz`);
+      expect(health.status).toBe(200);
+    } finally {
+      stop(a, b);
+    }
+  });
+
+  it('lose no acknowledged event when one server is killed under load, and the other board hears of each', async () => {
+    const url = await freshDatabase(cluster!);
+    const a = await instance(url);
+    const b = await instance(url);
+    try {
+      const cookie = await session(b.base);
+      const onB = stream(b, cookie);
+      let alive = [a, b];
+      const running = load(() => alive);
+      await pause(700);
+      a.child.kill('SIGKILL');
+      alive = [b];
+      await pause(700);
+      await running.stop();
+      expect(running.acknowledged.length).toBeGreaterThan(20);
+      const refs = new Set((await listed(b.base, cookie)).map((event) => event.ref));
+      expect(refs.size).toBeGreaterThanOrEqual(running.acknowledged.length);
+      // Every event reached B's board by a message of its own or by a resync within the poll.
+      await pause(2500);
+      const text = onB.text();
+      const announced = new Set([...text.matchAll(/"kind":"event","ref":(\d+)/g)].map((match) => Number(match[1])));
+      const missing = [...refs].filter((ref) => !announced.has(ref));
+      if (missing.length > 0) {
+        expect(text).toContain('"kind":"resync"');
+      }
+      onB.close();
+    } finally {
+      stop(a, b);
+    }
+  });
+
+  it('lose no acknowledged event and keep running when the database stops fast or at once and comes back', async () => {
+    const own = clusterOrSkip()!;
+    try {
+      const url = await freshDatabase(own);
+      const a = await instance(url);
+      const b = await instance(url);
+      try {
+        const cookie = await session(a.base);
+        const onA = stream(a, cookie);
+        for (const mode of ['fast', 'immediate'] as const) {
+          const running = load(() => [a, b]);
+          await pause(400);
+          own.stop(mode);
+          await pause(500);
+          expect((await fetch(`${a.base}/healthz`)).status).toBe(503);
+          own.start();
+          await expect.poll(async () => (await fetch(`${a.base}/healthz`)).status, { timeout: 10_000 }).toBe(200);
+          await pause(400);
+          await running.stop();
+          expect(a.child.exitCode).toBeNull();
+          expect(b.child.exitCode).toBeNull();
+          const refs = (await listed(a.base, cookie)).length;
+          expect(refs).toBeGreaterThanOrEqual(running.acknowledged.length);
+        }
+        // The boards were told to load anew once the link between the servers was back.
+        await expect.poll(() => onA.text(), { timeout: 10_000 }).toContain('"kind":"resync"');
+        onA.close();
+      } finally {
+        stop(a, b);
+      }
+    } finally {
+      own.remove();
+    }
+  });
+
+  it('delete each expired event once when several servers run the deletion, and leave no photo bytes in the table files', async () => {
+    const url = await freshDatabase(cluster!);
+    const stores = await Promise.all([PgStore.open(url), PgStore.open(url), PgStore.open(url)]);
+    try {
+      // Random bytes: PostgreSQL would compress a repeated marker and hide it from the search.
+      const photo = randomBytes(300 * 1024);
+      const marker = photo.subarray(1000, 1032);
+      for (let i = 0; i < 6; i++) {
+        const id = `D${String(i).padStart(23, '0')}`;
+        await stores[0].openEvent(id, POSITION, 1000, 5000);
+        await stores[0].addPicture(id, 'image/jpeg', photo, 1001, { maxPictures: 5, maxBytes: 1e8 });
+      }
+      await stores[0].pool.query('CHECKPOINT');
+      expect(filesHolding(cluster!.dataDir, marker).length).toBeGreaterThan(0);
+      const counts = await Promise.all(stores.map((store) => store.deleteExpired(6000)));
+      expect(counts.reduce((sum, count) => sum + count, 0)).toBe(6);
+      await stores[0].pool.query('CHECKPOINT');
+      // The WAL keeps its copy until it is recycled; the tables must not.
+      expect(filesHolding(join(cluster!.dataDir, 'base'), marker)).toEqual([]);
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+});
+
+function filesHolding(dir: string, marker: Buffer): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { recursive: true }) as string[]) {
+    const path = join(dir, entry);
+    try {
+      if (statSync(path).isFile() && readFileSync(path).includes(marker)) {
+        found.push(entry);
+      }
+    } catch {
+      // a file removed meanwhile
+    }
+  }
+  return found;
+}
