@@ -8,6 +8,7 @@ import type {
   PictureInfo,
   PictureLimits,
   Position,
+  PositionLimits,
   Refused,
   StoredPosition,
   WorkState,
@@ -30,7 +31,9 @@ const MIGRATIONS = [
      picture_bytes BIGINT NOT NULL DEFAULT 0,
      state TEXT NOT NULL DEFAULT 'new',
      state_by TEXT,
-     state_at BIGINT
+     state_at BIGINT,
+     rate_tokens DOUBLE PRECISION,
+     rate_at BIGINT
    );
    CREATE INDEX events_expires ON events (expires_at);
    CREATE TABLE positions (
@@ -261,17 +264,31 @@ export class PgStore implements EmergencyStore {
     return { refused: row ? 'full' : 'unknown-event' };
   }
 
-  async addPosition(id: string, position: Position, now: number, maxPositions: number) {
+  async addPosition(
+    id: string,
+    position: Position,
+    now: number,
+    limits: PositionLimits,
+  ): Promise<{ ref: number } | Refused> {
+    // The bucket as it stands now; the row lock of the UPDATE makes two servers spend one token once.
+    const tokens = `least($10::float8, coalesce(rate_tokens, $10::float8) + greatest(0, $2::bigint - coalesce(rate_at, $2::bigint)) / 1000.0 * $11::float8)`;
     const [row] = await this.rows<{ ref: number }>(
       `WITH counted AS (
-         UPDATE events SET position_count = position_count + 1
-         WHERE id = $1 AND expires_at > $2 AND position_count < $3 RETURNING ref
+         UPDATE events SET position_count = position_count + 1, rate_tokens = ${tokens} - 1, rate_at = $2::bigint
+         WHERE id = $1 AND expires_at > $2::bigint AND position_count < $3 AND ${tokens} >= 1 RETURNING ref
        )
        INSERT INTO positions (event_ref, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y)
        SELECT ref, $2, $4, $5, $6, $7, $8, $9 FROM counted RETURNING event_ref AS ref`,
-      [id, now, maxPositions, ...positionValues(position)],
+      [id, now, limits.max, ...positionValues(position), limits.burst, limits.perSecond],
     );
-    return row ? { ref: row.ref } : this.refusal(id, now);
+    if (row) {
+      return { ref: row.ref };
+    }
+    const [event] = await this.rows<{ position_count: number }>(
+      'SELECT position_count FROM events WHERE id = $1 AND expires_at > $2',
+      [id, now],
+    );
+    return { refused: !event ? 'unknown-event' : event.position_count >= limits.max ? 'full' : 'too-fast' };
   }
 
   async addPicture(id: string, mime: string, data: Buffer, now: number, limits: PictureLimits) {

@@ -9,6 +9,7 @@ import type {
   PictureInfo,
   PictureLimits,
   Position,
+  PositionLimits,
   Refused,
   StoredPosition,
   WorkState,
@@ -27,7 +28,9 @@ CREATE TABLE IF NOT EXISTS events (
   picture_bytes INTEGER NOT NULL DEFAULT 0,
   state TEXT NOT NULL DEFAULT 'new',
   state_by TEXT,
-  state_at INTEGER
+  state_at INTEGER,
+  rate_tokens REAL,
+  rate_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS events_expires ON events (expires_at);
 CREATE TABLE IF NOT EXISTS positions (
@@ -130,6 +133,14 @@ function storedPosition(row: PositionRow): StoredPosition {
   };
 }
 
+/** The tokens an event's bucket holds now: full at first, refilled at `perSecond`, never above `burst`. */
+export function bucket(tokens: number | null, at: number | null, now: number, limits: PositionLimits): number {
+  if (tokens === null || at === null) {
+    return limits.burst;
+  }
+  return Math.min(limits.burst, tokens + (Math.max(0, now - at) / 1000) * limits.perSecond);
+}
+
 function pictureInfo(row: PictureRow): PictureInfo {
   return { id: row.id, receivedAt: row.received_at, mime: row.mime, size: row.size };
 }
@@ -205,6 +216,13 @@ export class SqliteStore implements EmergencyStore {
       liveEvent: db.prepare<[string, number], { ref: number }>(
         'SELECT ref FROM events WHERE id = ? AND expires_at > ?',
       ),
+      positionBudget: db.prepare<
+        [string, number],
+        { ref: number; position_count: number; rate_tokens: number | null; rate_at: number | null }
+      >('SELECT ref, position_count, rate_tokens, rate_at FROM events WHERE id = ? AND expires_at > ?'),
+      countPositionAt: db.prepare(
+        'UPDATE events SET position_count = position_count + 1, rate_tokens = ?, rate_at = ? WHERE ref = ?',
+      ),
       insertPosition: db.prepare(
         'INSERT INTO positions (event_ref, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -259,9 +277,6 @@ export class SqliteStore implements EmergencyStore {
       ),
       deleteEvent: db.prepare('DELETE FROM events WHERE ref = ?'),
       // The counts live on the event row: checking a limit must not cost a scan of everything it holds.
-      countPosition: db.prepare(
-        'UPDATE events SET position_count = position_count + 1 WHERE ref = ? AND position_count < ?',
-      ),
       countPicture: db.prepare(
         'UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + ? WHERE ref = ? AND picture_count < ? AND picture_bytes + ? <= ?',
       ),
@@ -391,6 +406,9 @@ export class SqliteStore implements EmergencyStore {
       ['events', 'state', "TEXT NOT NULL DEFAULT 'new'"],
       ['events', 'state_by', 'TEXT'],
       ['events', 'state_at', 'INTEGER'],
+      // The position rate's bucket; null until the first update, which finds it full.
+      ['events', 'rate_tokens', 'REAL'],
+      ['events', 'rate_at', 'INTEGER'],
       ['sessions', 'account', "TEXT NOT NULL DEFAULT ''"],
       // 1 once every part is written; a picture still at 0 was cut off by a crash.
       ['pictures', 'complete', 'INTEGER NOT NULL DEFAULT 1'],
@@ -432,15 +450,21 @@ export class SqliteStore implements EmergencyStore {
     });
   }
 
-  addPosition(id: string, position: Position, now: number, maxPositions: number): Promise<{ ref: number } | Refused> {
+  addPosition(id: string, position: Position, now: number, limits: PositionLimits): Promise<{ ref: number } | Refused> {
+    // Inside the write, which runs alone: reading the budget and spending it cannot interleave.
     return this.write(() => {
-      const event = this.statements.liveEvent.get(id, now);
+      const event = this.statements.positionBudget.get(id, now);
       if (!event) {
         return { refused: 'unknown-event' as const };
       }
-      if (this.statements.countPosition.run(event.ref, maxPositions).changes === 0) {
+      if (event.position_count >= limits.max) {
         return { refused: 'full' as const };
       }
+      const tokens = bucket(event.rate_tokens, event.rate_at, now, limits);
+      if (tokens < 1) {
+        return { refused: 'too-fast' as const };
+      }
+      this.statements.countPositionAt.run(tokens - 1, now, event.ref);
       this.insertPosition(event.ref, position, now);
       return { ref: event.ref };
     });

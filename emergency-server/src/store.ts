@@ -2,9 +2,19 @@ import type { EventSummary, Position, StoredPosition, WorkState } from './schema
 
 export type { EventSummary, PictureInfo, Position, StoredPosition, WorkState } from './schemas.js';
 
-/** Why a write to an event was not taken: the event is gone, or it holds all it may. */
+/** Why a write to an event was not taken: the event is gone, it holds all it may, or it came too fast. */
 export interface Refused {
-  refused: 'unknown-event' | 'full';
+  refused: 'unknown-event' | 'full' | 'too-fast';
+}
+
+/**
+ * Positions per event: at most `max` in all, and a token bucket (`burst` at once, then
+ * `perSecond`) kept with the event, so it holds over every server that takes reports.
+ */
+export interface PositionLimits {
+  max: number;
+  perSecond: number;
+  burst: number;
 }
 
 export interface PictureLimits {
@@ -28,8 +38,8 @@ export interface LoginPolicy {
 export interface EmergencyStore {
   /** Opens an event with its first position and gives it a code that no other open event has. */
   openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number; code: string }>;
-  /** Refused when the event is unknown or expired, or already holds `maxPositions`. */
-  addPosition(id: string, position: Position, now: number, maxPositions: number): Promise<{ ref: number } | Refused>;
+  /** Refused when the event is unknown or expired, holds its maximum, or has no token left. */
+  addPosition(id: string, position: Position, now: number, limits: PositionLimits): Promise<{ ref: number } | Refused>;
   /** Refused when the event is unknown or expired, or the picture would pass its limits. */
   addPicture(
     id: string,

@@ -141,6 +141,19 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
       // An event opened on A reaches a board on B.
       await expect.poll(() => onB.text()).toContain('"kind":"event"');
 
+      // An event's position rate (a burst of 5) holds over both servers.
+      const { id } = answers.find((answer) => answer.success)!;
+      const positions = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          fetch(`${(i % 2 ? a : b).base}/api/app/emergency/${id}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(POSITION),
+          }).then((response) => response.json() as Promise<{ success: boolean }>),
+        ),
+      );
+      expect(positions.filter((answer) => answer.success)).toHaveLength(5);
+
       // 10 wrong passwords at once over both servers: only the 5 free ones are compared.
       const tries = await Promise.all(
         Array.from({ length: 10 }, (_, i) => login((i % 2 ? a : b).base, 'falsch', '192.0.2.9')),

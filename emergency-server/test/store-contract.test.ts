@@ -23,6 +23,7 @@ const stores: [name: string, make: () => Promise<EmergencyStore>][] = [
 
 const HOUR = 60 * 60 * 1000;
 const LIMITS = { maxPictures: 2, maxBytes: 1000 };
+const UNTHROTTLED = (max: number) => ({ max, perSecond: 1e6, burst: 1e6 });
 
 describe.each(stores)('%s store', (_name, make) => {
   async function withStore(run: (store: EmergencyStore) => Promise<void>) {
@@ -40,7 +41,7 @@ describe.each(stores)('%s store', (_name, make) => {
       const { ref, code } = await store.openEvent(id, POSITION, 1000, 12 * HOUR);
       expect(code).toMatch(/^[A-Z0-9]{4}$/);
       for (let i = 1; i < 45; i++) {
-        await store.addPosition(id, { ...POSITION, latitude: 46 + i / 100 }, 1000 + i, 1000);
+        await store.addPosition(id, { ...POSITION, latitude: 46 + i / 100 }, 1000 + i, UNTHROTTLED(1000));
       }
       const [listed] = await store.listOpenEvents(2000);
       const single = await store.openEventSummary(ref, 2000);
@@ -77,17 +78,31 @@ describe.each(stores)('%s store', (_name, make) => {
     withStore(async (store) => {
       const id = 'L'.repeat(24);
       await store.openEvent(id, POSITION, 1000, 5000);
-      expect(await store.addPosition(id, POSITION, 1001, 2)).toEqual({ ref: expect.any(Number) });
-      expect(await store.addPosition(id, POSITION, 1002, 2)).toEqual({ refused: 'full' });
+      expect(await store.addPosition(id, POSITION, 1001, UNTHROTTLED(2))).toEqual({ ref: expect.any(Number) });
+      expect(await store.addPosition(id, POSITION, 1002, UNTHROTTLED(2))).toEqual({ refused: 'full' });
       expect(await store.addPicture(id, 'image/jpeg', Buffer.alloc(600), 1003, LIMITS)).toMatchObject({
         pictureId: expect.any(Number),
       });
       expect(await store.addPicture(id, 'image/jpeg', Buffer.alloc(600), 1004, LIMITS)).toEqual({ refused: 'full' });
-      expect(await store.addPosition(id, POSITION, 5000, 10)).toEqual({ refused: 'unknown-event' });
+      expect(await store.addPosition(id, POSITION, 5000, UNTHROTTLED(10))).toEqual({ refused: 'unknown-event' });
       expect(await store.addPicture('X'.repeat(24), 'image/png', Buffer.alloc(1), 1005, LIMITS)).toEqual({
         refused: 'unknown-event',
       });
       expect(await store.recordCall(id, 5001)).toBeUndefined();
+    }));
+
+  it('spends one token of the bucket of the event per position, also for positions sent at once', () =>
+    withStore(async (store) => {
+      const id = 'R'.repeat(24);
+      const limits = { max: 100, perSecond: 2, burst: 5 };
+      await store.openEvent(id, POSITION, 1000, HOUR);
+      const burst = await Promise.all(Array.from({ length: 8 }, () => store.addPosition(id, POSITION, 1000, limits)));
+      expect(burst.filter((answer) => 'ref' in answer)).toHaveLength(5);
+      expect(burst.filter((answer) => 'refused' in answer && answer.refused === 'too-fast')).toHaveLength(3);
+      // Half a second later one more token has come in, and only one.
+      expect(await store.addPosition(id, POSITION, 1500, limits)).toEqual({ ref: expect.any(Number) });
+      expect(await store.addPosition(id, POSITION, 1500, limits)).toEqual({ refused: 'too-fast' });
+      expect(await store.addPosition(id, POSITION, 5000, limits)).toEqual({ ref: expect.any(Number) });
     }));
 
   it('keeps sessions until they expire or end, and an account takes its sessions when removed', () =>

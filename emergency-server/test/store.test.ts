@@ -12,7 +12,7 @@ describe('group commit', () => {
       store.openEvent('A'.repeat(24), report, 1, 100),
       store.openEvent('A'.repeat(24), report, 1, 100), // same id: refused by the database
       store.openEvent('B'.repeat(24), report, 1, 100),
-      store.addPosition('B'.repeat(24), report, 2, 1000),
+      store.addPosition('B'.repeat(24), report, 2, { max: 1000, perSecond: 2, burst: 5 }),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect((results[3] as PromiseFulfilledResult<unknown>).value).toEqual({ ref: expect.any(Number) });

@@ -54,11 +54,14 @@ function refuseUnknown(reply: FastifyReply) {
 
 export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app, options) => {
   const { store, live, now, retentionMs, limits } = options;
-  const positionRate = new EventRate(limits.positionsPerSecond, limits.positionBurst, now);
   const uploads = new UploadSlots(limits.uploadsAtOnce, limits.uploadsAtOncePerClient);
+  const positionLimits = {
+    max: limits.positionsPerEvent,
+    perSecond: limits.positionsPerSecond,
+    burst: limits.positionBurst,
+  };
 
   app.addHook('onRequest', noStore);
-  app.addHook('onClose', async () => positionRate.stop());
 
   app.post(
     '/emergency',
@@ -97,12 +100,16 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
       if (!EVENT_ID_PATTERN.test(id)) {
         return refuseUnknown(reply);
       }
-      if (!positionRate.take(id)) {
-        return refuse(reply, TEXT.positionsTooFast);
-      }
-      const stored = await store.addPosition(id, position, now(), limits.positionsPerEvent);
+      const stored = await store.addPosition(id, position, now(), positionLimits);
       if ('refused' in stored) {
-        return stored.refused === 'full' ? refuse(reply, TEXT.positionsFull) : refuseUnknown(reply);
+        switch (stored.refused) {
+          case 'full':
+            return refuse(reply, TEXT.positionsFull);
+          case 'too-fast':
+            return refuse(reply, TEXT.positionsTooFast);
+          default:
+            return refuseUnknown(reply);
+        }
       }
       live.publish({ kind: 'position', ref: stored.ref });
       return { success: true as const };
@@ -202,50 +209,6 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
 /** Both LV95 values or neither: a single one names no place. */
 function isWhole(position: Position): boolean {
   return (position.lv95x === null) === (position.lv95y === null);
-}
-
-/**
- * A token bucket per event: a burst for a refresh or two, then a steady few per second.
- * Kept in this process; buckets that are full again are dropped every minute.
- */
-class EventRate {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-  private readonly sweeper: NodeJS.Timeout;
-
-  constructor(
-    private readonly perSecond: number,
-    private readonly burst: number,
-    private readonly now: () => number,
-  ) {
-    this.sweeper = setInterval(() => this.sweep(), 60_000);
-    this.sweeper.unref();
-  }
-
-  take(key: string): boolean {
-    const at = this.now();
-    const bucket = this.buckets.get(key) ?? { tokens: this.burst, at };
-    bucket.tokens = Math.min(this.burst, bucket.tokens + ((at - bucket.at) / 1000) * this.perSecond);
-    bucket.at = at;
-    this.buckets.set(key, bucket);
-    if (bucket.tokens < 1) {
-      return false;
-    }
-    bucket.tokens -= 1;
-    return true;
-  }
-
-  private sweep(): void {
-    const at = this.now();
-    for (const [key, bucket] of this.buckets) {
-      if (bucket.tokens + ((at - bucket.at) / 1000) * this.perSecond >= this.burst) {
-        this.buckets.delete(key);
-      }
-    }
-  }
-
-  stop(): void {
-    clearInterval(this.sweeper);
-  }
 }
 
 /** Pictures received at the same time, in all and per client address. */
