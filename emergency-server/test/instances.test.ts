@@ -1,7 +1,9 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -260,6 +262,185 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
       expect(filesHolding(join(cluster!.dataDir, 'base'), marker)).toEqual([]);
     } finally {
       await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+});
+
+const caddy = spawnSync('which', ['caddy'], { encoding: 'utf8' }).stdout.trim();
+if (!caddy && process.env.CI === 'true') {
+  throw new Error('Caddy fehlt (Debian: apt-get install caddy)');
+}
+
+/** Caddy in front of the given servers, as in deploy/Caddyfile, with a local certificate on loopback. */
+async function balancer(upstreams: Instance[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'notfall-caddy-'));
+  const port = nextPort++;
+  const config = `{
+  admin off
+  skip_install_trust
+  auto_https disable_redirects
+  http_port ${nextPort++}
+  https_port ${port}
+  storage file_system ${dir}/storage
+}
+localhost:${port} {
+  tls internal
+  reverse_proxy ${upstreams.map((one) => `127.0.0.1:${one.port}`).join(' ')} {
+    lb_policy least_conn
+    health_uri /healthz
+    health_interval 250ms
+    health_timeout 1s
+    lb_try_duration 3s
+    lb_try_interval 50ms
+    flush_interval -1
+  }
+}
+`;
+  writeFileSync(join(dir, 'Caddyfile'), config);
+  const child = spawn(caddy, ['run', '--config', join(dir, 'Caddyfile'), '--adapter', 'caddyfile'], {
+    env: { ...process.env, HOME: dir, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let log = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
+      log += chunk.toString();
+      if (log.includes('serving initial configuration')) resolve();
+    });
+    child.on('exit', () => reject(new Error(`caddy: ${log}`)));
+  });
+  const caFile = join(dir, 'storage', 'pki', 'authorities', 'local', 'root.crt');
+  await expect.poll(() => existsSync(caFile)).toBe(true);
+  const agent = new https.Agent({ ca: readFileSync(caFile), keepAlive: true });
+  /** One request through the balancer over https, as a phone or a board sends it. */
+  const request = (method: string, path: string, body?: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const outgoing = https.request(
+        {
+          host: '127.0.0.1',
+          servername: 'localhost',
+          port,
+          method,
+          path,
+          agent,
+          headers: { host: `localhost:${port}`, ...headers },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
+          );
+          response.on('error', reject);
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  const openStream = (cookie: string) => {
+    let text = '';
+    let ended = false;
+    const outgoing = https.get(
+      {
+        host: '127.0.0.1',
+        servername: 'localhost',
+        port,
+        path: '/leitstelle/stream',
+        agent: new https.Agent({ ca: readFileSync(caFile) }),
+        headers: { host: `localhost:${port}`, cookie },
+      },
+      (response) => {
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => (ended = true));
+        response.on('error', () => (ended = true));
+      },
+    );
+    outgoing.on('error', () => (ended = true));
+    return { text: () => text, ended: () => ended, close: () => outgoing.destroy() };
+  };
+  return {
+    request,
+    openStream,
+    stop() {
+      child.kill('SIGKILL');
+      agent.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.skipIf(!cluster || !caddy)('behind Caddy over https', () => {
+  it('losing one server fails only the requests in flight on it; the board reconnects to the other and misses no event', async () => {
+    const url = await freshDatabase(cluster!);
+    const a = await instance(url);
+    const b = await instance(url);
+    const front = await balancer([a, b]);
+    try {
+      const login = await front.request(
+        'POST',
+        '/leitstelle/login',
+        new URLSearchParams({ password: PASSWORD }).toString(),
+        { 'content-type': 'application/x-www-form-urlencoded' },
+      );
+      const setCookie = String(login.headers['set-cookie']);
+      // Reached over https through a trusted proxy: the cookie is Secure.
+      expect(setCookie).toMatch(/Secure/);
+      const cookie = setCookie.split(';')[0];
+      let board = front.openStream(cookie);
+      await expect.poll(() => board.text()).toContain('retry:');
+
+      const acknowledged: string[] = [];
+      const failures: { at: number; what: string }[] = [];
+      let running = true;
+      const senders = 4;
+      const workers = Array.from({ length: senders }, async () => {
+        while (running) {
+          try {
+            const answer = await front.request('POST', '/api/app/emergency', JSON.stringify(POSITION), {
+              'content-type': 'application/json',
+            });
+            const body = (answer.body.startsWith('{') ? JSON.parse(answer.body) : {}) as {
+              success?: boolean;
+              id?: string;
+            };
+            if (answer.status === 200 && body.success && body.id) acknowledged.push(body.id);
+            else failures.push({ at: Date.now(), what: `${answer.status} ${answer.body.slice(0, 60)}` });
+          } catch (error) {
+            failures.push({ at: Date.now(), what: (error as Error).message });
+          }
+        }
+      });
+      await pause(600);
+      const killed = Date.now();
+      a.child.kill('SIGKILL');
+      await pause(1500);
+      // The board's page reconnects by itself once its stream broke; here the test does it.
+      if (board.ended()) {
+        board = front.openStream(cookie);
+      }
+      await expect.poll(() => board.text()).toContain('retry:');
+      const seen = board.text().length;
+      await pause(600);
+      running = false;
+      await Promise.all(workers);
+
+      // Only requests under way on the killed server fail, and those Caddy sent there before its
+      // health check (every 250 ms here) noticed: Caddy 2.6 does not resend a request with a body
+      // after a failed dial. The app sends those reports again by itself.
+      const late = failures.filter((failure) => failure.at < killed || failure.at - killed > 400);
+      expect(late, JSON.stringify(failures.map((failure) => [failure.at - killed, failure.what]))).toEqual([]);
+      expect(failures.length).toBeLessThanOrEqual(2 * senders);
+      expect(acknowledged.length).toBeGreaterThan(50);
+      const list = JSON.parse((await front.request('GET', '/leitstelle/api/events', undefined, { cookie })).body) as {
+        events: unknown[];
+      };
+      expect(list.events.length).toBeGreaterThanOrEqual(acknowledged.length);
+      // Events opened after the reconnect reach the board through the balancer.
+      expect(board.text().slice(seen)).toContain('"kind":"event"');
+      board.close();
+    } finally {
+      front.stop();
+      stop(a, b);
     }
   });
 });
