@@ -77,7 +77,6 @@ async function startEmergencyServer(port, extraEnv = {}) {
       DATA_DIR: dataDir,
       DISPATCH_PASSWORD: 'bench-leitstelle-passwort',
       EVENT_RATE_LIMIT: '10000000',
-      LOG_LEVEL: 'warn',
       ...extraEnv,
     },
     'Leitstelle:',

@@ -20,7 +20,7 @@ const build = spawn('npm', ['run', 'build'], { cwd: 'emergency-server', stdio: '
 build.on('exit', (code) => {
   if (code !== 0) process.exit(code ?? 1);
   run('tsc', 'npx', ['tsc', '-w', '--preserveWatchOutput', '-p', 'tsconfig.json'], 'emergency-server');
-  run('board', process.execPath, ['scripts/build-board.mjs', '--watch'], 'emergency-server');
+  run('board', process.execPath, ['scripts/bundle.mjs', '--watch'], 'emergency-server');
   run('server', process.execPath, ['--watch', 'dist/server.js'], 'emergency-server');
   run('app', 'npx', ['ng', 'serve', '--port', '4200'], 'app');
 });

@@ -173,14 +173,17 @@ test('the map shows the event with its accuracy circle when no map tiles can be 
   await expect(card.locator('.position')).toContainText('± 250 m – ungenau');
   await card.getByRole('button', { name: 'Auf Karte zeigen' }).click();
   const code = (await card.locator('h2').textContent())!;
+  const ref = await card.getAttribute('data-ref');
   await expect(page.locator('.map-label', { hasText: code })).toBeVisible();
   // The dot and the accuracy circle are vector paths; at the zoom that shows the circle it is wider than the dot.
-  const paths = page.locator('#map path.leaflet-interactive');
-  await expect(paths).not.toHaveCount(0);
-  const circle = page.locator('#map path').filter({ has: page.locator('xpath=self::*[@fill-opacity="0.12"]') });
-  await expect(circle.first()).toBeVisible();
-  const width = await circle.first().evaluate((path) => (path as SVGGraphicsElement).getBBox().width);
-  expect(width).toBeGreaterThan(40);
+  await expect(page.locator(`#map path.marker-${ref}`)).toBeVisible();
+  const circle = page.locator(`#map path.accuracy-${ref}`);
+  await expect(circle).toBeVisible();
+  const width = () => circle.evaluate((path) => (path as SVGGraphicsElement).getBBox().width);
+  const dot = await page
+    .locator(`#map path.marker-${ref}`)
+    .evaluate((path) => (path as SVGGraphicsElement).getBBox().width);
+  await expect.poll(width).toBeGreaterThan(2 * dot);
   expect(errors).toEqual([]);
   await context.close();
 });

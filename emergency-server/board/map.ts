@@ -78,14 +78,25 @@ export class EventMap {
     if (!drawn) {
       drawn = {
         track: L.polyline([], { weight: 3, opacity: 0.6, interactive: false }).addTo(this.map),
-        accuracy: L.circle(at, { radius: 0, weight: 1, fillOpacity: 0.12, interactive: false }).addTo(this.map),
-        marker: L.circleMarker(at, { radius: 9, weight: 3, color: '#fff', fillOpacity: 1 })
+        accuracy: L.circle(at, {
+          radius: 0,
+          weight: 1,
+          fillOpacity: 0.12,
+          interactive: false,
+          className: `accuracy accuracy-${event.ref}`,
+        }).addTo(this.map),
+        marker: L.circleMarker(at, {
+          radius: 9,
+          weight: 3,
+          color: '#fff',
+          fillOpacity: 1,
+          className: `marker marker-${event.ref}`,
+        })
           .bindTooltip(label, { permanent: true, direction: 'right', offset: [10, 0], className: 'map-label' })
           .on('click', () => this.onSelect(event.ref))
           .addTo(this.map),
       };
       this.drawn.set(event.ref, drawn);
-      drawn.marker.getElement()?.setAttribute('data-ref', String(event.ref));
     }
     drawn.marker.setLatLng(at).setStyle({ fillColor: colour });
     drawn.accuracy

@@ -3,7 +3,13 @@ import cors from '@fastify/cors';
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.js';
@@ -110,6 +116,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
               req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
             },
           },
+    // Two log lines per request at the default level cost a fifth of the throughput; each
+    // answer is logged at "debug" instead (below), refusals and errors at "info" and above.
+    logController: new LogController({ disableRequestLogging: true }),
     // A hop count as proxy-addr reads it: the n hops nearest to the server are the proxies.
     trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
     bodyLimit: 16 * 1024,
@@ -139,6 +148,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('health', { draining: false, linkUp: () => true });
 
   app.addHook('onSend', securityHeaders);
+  if (['trace', 'debug'].includes(app.log.level)) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug({ req: request, status: reply.statusCode, ms: reply.elapsedTime }, 'Anfrage beantwortet');
+    });
+  }
   await app.register(cookie);
   // The API speaks JSON only; a plain-text body is refused as such (415) instead of failing validation.
   app.removeContentTypeParser('text/plain');

@@ -177,6 +177,9 @@ export class SqliteStore implements EmergencyStore {
   /** A deletion could not empty the WAL (a reader held it): the next run does. */
   private checkpointOwed = false;
   private flushScheduled = false;
+  /** Made once: a transaction wrapper per flush was a measurable share of each write. */
+  private readonly runBatch: (batch: PendingWrite[]) => unknown[];
+  private readonly runAlone: (write: PendingWrite) => unknown;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -202,6 +205,8 @@ export class SqliteStore implements EmergencyStore {
     this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
     this.db.exec(SCHEMA);
     this.migrate();
+    this.runBatch = this.db.transaction((batch: PendingWrite[]) => batch.map((write) => write.run()));
+    this.runAlone = this.db.transaction((write: PendingWrite) => write.run());
 
     const db = this.db;
     this.statements = {
@@ -351,8 +356,9 @@ export class SqliteStore implements EmergencyStore {
   /**
    * Group commit: the writes that arrive while the event loop is busy go into one
    * transaction, so many reports share one fsync. Each write still settles only after
-   * that commit is on disk, and each runs in a savepoint of its own, so one failing
-   * write takes no other with it.
+   * that commit is on disk. A write that fails takes the batch with it; the batch is then
+   * run again write by write, each in a transaction of its own, so only that write fails.
+   * (A savepoint per write did the same on every batch and cost a third of the throughput.)
    */
   private write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -368,31 +374,20 @@ export class SqliteStore implements EmergencyStore {
     this.flushScheduled = false;
     const batch = this.pending;
     this.pending = [];
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    let values: unknown[];
     try {
-      this.db.transaction(() => {
-        for (const write of batch) {
-          try {
-            outcomes.push({ ok: true, value: this.db.transaction(write.run)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
-    } catch (error) {
+      values = this.runBatch(batch);
+    } catch {
       for (const write of batch) {
-        write.reject(error);
+        try {
+          write.resolve(this.runAlone(write));
+        } catch (error) {
+          write.reject(error);
+        }
       }
       return;
     }
-    batch.forEach((write, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) {
-        write.resolve(outcome.value);
-      } else {
-        write.reject(outcome.error);
-      }
-    });
+    batch.forEach((write, i) => write.resolve(values[i]));
   }
 
   /** Files made by earlier versions get the columns added since. */

@@ -241,6 +241,44 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
     }
   });
 
+  it('refuse to start without a fixed board password or accounts, and without the proxy in front', async () => {
+    const url = await freshDatabase(cluster!);
+    const start = (env: Record<string, string>) =>
+      spawnSync(process.execPath, [serverFile], {
+        env: { ...process.env, PORT: '0', DATABASE_URL: url, LOG_LEVEL: 'warn', ...env },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+    const withoutPassword = start({ TRUST_PROXY: '1', DISPATCH_PASSWORD: '' });
+    expect(withoutPassword.status).toBe(2);
+    expect(withoutPassword.stderr).toContain('festes DISPATCH_PASSWORD');
+    const withoutProxy = start({ DISPATCH_PASSWORD: PASSWORD, TRUST_PROXY: '' });
+    expect(withoutProxy.status).toBe(2);
+    expect(withoutProxy.stderr).toContain('TRUST_PROXY');
+  });
+
+  it('answer a position that races the deletion of its event as unknown, never as a failure', async () => {
+    const url = await freshDatabase(cluster!);
+    const [writer, deleter] = await Promise.all([PgStore.open(url), PgStore.open(url)]);
+    try {
+      const ids = Array.from({ length: 40 }, (_, i) => `X${String(i).padStart(23, '0')}`);
+      for (const id of ids) {
+        await writer.openEvent(id, POSITION, 1000, 5000);
+      }
+      const limits = { max: 100, perSecond: 1e6, burst: 1e6 };
+      const [answers] = await Promise.all([
+        Promise.all(ids.map((id) => writer.addPosition(id, POSITION, 4999, limits))),
+        deleter.deleteExpired(6000),
+      ]);
+      for (const answer of answers) {
+        expect(answer).toEqual('ref' in answer ? { ref: expect.any(Number) } : { refused: 'unknown-event' });
+      }
+      expect(await writer.listOpenEvents(4999)).toEqual([]);
+    } finally {
+      await Promise.all([writer.close(), deleter.close()]);
+    }
+  });
+
   it('delete each expired event once when several servers run the deletion, and leave no photo bytes in the table files', async () => {
     const url = await freshDatabase(cluster!);
     const stores = await Promise.all([PgStore.open(url), PgStore.open(url), PgStore.open(url)]);

@@ -1,6 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -10,6 +9,7 @@ import { SHARED_ACCOUNT, verifyPassword } from '../accounts.js';
 import type { LiveFeed } from '../live.js';
 import { EventSummary, Refusal, StoredPosition, WorkState } from '../schemas.js';
 import type { BoardTiles } from '../config.js';
+import { SERVER_ROOT } from '../paths.js';
 import { BOARD_PAGE_CSP, SECURITY_HEADERS, noStore } from '../security.js';
 import type { EmergencyStore, LoginPolicy } from '../store.js';
 
@@ -33,10 +33,9 @@ const HISTORY_PAGE = 50;
 
 const RefParams = Type.Object({ ref: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
-const here = dirname(fileURLToPath(import.meta.url));
-const publicDir = join(here, '..', '..', 'public');
+const publicDir = join(SERVER_ROOT, 'public');
 /** The board's scripts and styles, built from board/ with Leaflet inside. */
-const boardDir = join(here, '..', '..', 'dist', 'board');
+const boardDir = join(SERVER_ROOT, 'dist', 'board');
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();

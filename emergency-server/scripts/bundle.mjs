@@ -1,0 +1,53 @@
+// Bundles, after tsc has type-checked everything:
+// - the board's scripts and styles into dist/board, with Leaflet inside, so the board loads
+//   nothing from another host;
+// - the server into dist/server.bundle.js, one file: a cold start reads one module instead of
+//   several hundred (measured: about a third less time to the first answer).
+import { build, context } from 'esbuild';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const board = {
+  absWorkingDir: root,
+  entryPoints: ['board/board.ts', 'board/login.ts', 'board/board.css'],
+  outdir: 'dist/board',
+  bundle: true,
+  format: 'esm',
+  target: ['chrome100', 'firefox100', 'safari15'],
+  minify: true,
+  sourcemap: true,
+  // Leaflet's stylesheet names its control images; they go along as files.
+  loader: { '.png': 'file', '.svg': 'file' },
+  assetNames: 'images/[name]-[hash]',
+  logLevel: 'warning',
+};
+
+const server = {
+  absWorkingDir: root,
+  entryPoints: ['src/server.ts'],
+  outfile: 'dist/server.bundle.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  // Less to parse at start; names kept, Fastify's plugins and error messages use them.
+  minify: true,
+  keepNames: true,
+  // The native SQLite binding stays a package of its own; pg's optional native driver is not installed.
+  external: ['better-sqlite3', 'pg-native'],
+  // Packages written as CommonJS call require(), which an ES module lacks.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+  logLevel: 'warning',
+};
+
+if (process.argv.includes('--watch')) {
+  // For npm run dev: the board rebuilt on every change (the dev server runs tsc's output).
+  await (await context(board)).watch();
+} else {
+  await Promise.all([build(board), build(server)]);
+}
