@@ -183,6 +183,17 @@ async function browserRows(base) {
   );
   row('Foto skalieren (Datei gewählt → Upload startet), Median', ms(percentile(scaleTimes, 50)), '', '', '', undefined);
 
+  const blockedWorker = await photoBlocking(browser, base, photo, false);
+  const blockedPage = await photoBlocking(browser, base, photo, true);
+  row(
+    'Foto skalieren: Hauptthread blockiert (4× CPU, Median von 5)',
+    ms(blockedWorker),
+    `${ms(blockedPage)} (ohne Worker)`,
+    ratio(blockedWorker, blockedPage),
+    'im Worker',
+    blockedWorker < blockedPage / 2,
+  );
+
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
@@ -195,6 +206,61 @@ async function browserRows(base) {
     undefined,
   );
   await browser.close();
+}
+
+/**
+ * How long the page's main thread is blocked (long tasks, as the browser reports them) from the
+ * chosen photo to its upload, at 4x CPU slowdown; `withoutWorker` takes OffscreenCanvas away,
+ * which leaves the app scaling on the page.
+ */
+async function photoBlocking(browser, base, photo, withoutWorker) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: 47.3769, longitude: 8.5417, accuracy: 10 },
+    permissions: ['geolocation'],
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript((withoutWorker) => {
+    if (withoutWorker) delete window.OffscreenCanvas;
+    const state = { change: 0, picture: 0, tasks: [] };
+    window.__photo = state;
+    window.addEventListener('change', () => (state.change = performance.now()), true);
+    new PerformanceObserver((list) =>
+      state.tasks.push(...list.getEntries().map((e) => [e.startTime, e.duration])),
+    ).observe({ type: 'longtask' });
+    const send = window.fetch;
+    window.fetch = function (input) {
+      const url = typeof input === 'string' ? input : input.url;
+      if (url.endsWith('/picture')) state.picture = performance.now();
+      return send.apply(this, arguments);
+    };
+  }, withoutWorker);
+  const page = await context.newPage();
+  await page.goto(`${base}/home`);
+  await page.locator('app-home ion-button').filter({ hasText: 'Standort bestimmen' }).click();
+  const next = page.locator('app-gps app-call-btn ion-button').filter({ hasText: 'Foto hinzufügen' });
+  await next.waitFor();
+  await page.waitForFunction(() => !document.querySelector('app-gps app-call-btn ion-button[aria-disabled="true"]'));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const blocked = [];
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate(() => Object.assign(window.__photo, { picture: 0, tasks: [] }));
+    const chooser = page.waitForEvent('filechooser');
+    if (i === 0) await next.click();
+    else await page.locator('app-photo ion-button.take-picture').click();
+    await (await chooser).setFiles(photo);
+    await page.waitForFunction(() => window.__photo.picture > 0);
+    await page.waitForTimeout(100);
+    const state = await page.evaluate(() => window.__photo);
+    blocked.push(
+      state.tasks
+        .filter(([start, duration]) => start + duration > state.change && start < state.picture)
+        .reduce((sum, [, duration]) => sum + duration, 0),
+    );
+  }
+  await context.close();
+  return percentile(blocked, 50);
 }
 
 // 4. The server under load, beside a bare Fastify route in the same run.

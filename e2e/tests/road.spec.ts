@@ -243,8 +243,12 @@ test.describe('photo screen', () => {
     expect(chooserOpened).toBe(false);
   });
 
-  test('a 4000x3000 photo is scaled, shown, uploaded with progress and a notice', async ({ located: page }) => {
+  test('a 4000x3000 photo is scaled in a worker, shown, uploaded with progress and a notice', async ({
+    located: page,
+  }) => {
     const requests = recordApi(page);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
     let releaseUpload: (() => void) | undefined;
     await fakeServer(page, {
       pictureAnswer: async (route) => {
@@ -264,6 +268,8 @@ test.describe('photo screen', () => {
     await expect(picture).toHaveAttribute('alt', 'taken picture');
     expect(await picture.getAttribute('src')).toMatch(/^data:image\/\*;base64,\/9j\//);
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1024);
+    // Chromium has OffscreenCanvas: the page's main thread did not scale the photo.
+    expect(workers).toEqual([expect.stringMatching(/^\/worker-[A-Z0-9]{8}\.js$/)]);
     await expect(page.locator('app-photo ion-progress-bar')).toBeVisible();
 
     await expect.poll(() => requests.filter((r) => r.path.endsWith('/picture')).length).toBe(1);

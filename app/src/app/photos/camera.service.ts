@@ -1,9 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { PHOTO_MAX_WIDTH, PHOTO_QUALITY, type ScaleAnswer, scaledSize } from './photo-size';
 
-export const PHOTO_MAX_WIDTH = 1024;
-export const PHOTO_QUALITY = 50;
+export { PHOTO_MAX_WIDTH, PHOTO_QUALITY, scaledSize } from './photo-size';
 
 /** Whether the native bridge supplies the camera; a token so tests can choose. */
 export const NATIVE_CAMERA = new InjectionToken<boolean>('NATIVE_CAMERA', {
@@ -15,18 +15,6 @@ export class CameraCancelled extends Error {
   constructor() {
     super('Kamera ohne Foto geschlossen');
   }
-}
-
-/** The size a picture is drawn at: never wider than `maxWidth`, never enlarged. */
-export function scaledSize(
-  width: number,
-  height: number,
-  maxWidth = PHOTO_MAX_WIDTH,
-): { width: number; height: number } {
-  if (width <= maxWidth) {
-    return { width, height };
-  }
-  return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
 }
 
 /**
@@ -82,7 +70,62 @@ export class CameraService {
   }
 }
 
+/**
+ * Base64 of the photo as a JPEG at most `maxWidth` wide: in a worker where the browser can
+ * draw there (OffscreenCanvas), else on the page. Both encode with the same settings.
+ */
 export async function scalePicture(file: Blob, maxWidth: number, quality: number): Promise<string> {
+  if (workerScaling()) {
+    try {
+      return await scaleInWorker(file, maxWidth, quality);
+    } catch {
+      // A worker that cannot start or draw leaves the page's own path.
+    }
+  }
+  return scaleOnPage(file, maxWidth, quality);
+}
+
+function workerScaling(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    typeof OffscreenCanvas.prototype.convertToBlob === 'function'
+  );
+}
+
+let worker: Worker | undefined;
+let nextRequest = 0;
+const waiting = new Map<number, { resolve: (base64: string) => void; reject: (error: Error) => void }>();
+
+function scaleInWorker(file: Blob, maxWidth: number, quality: number): Promise<string> {
+  if (!worker) {
+    worker = new Worker(new URL('./scale.worker', import.meta.url), { type: 'module' });
+    worker.addEventListener('message', ({ data }: MessageEvent<ScaleAnswer>) => {
+      const request = waiting.get(data.id);
+      waiting.delete(data.id);
+      if ('base64' in data) {
+        request?.resolve(data.base64);
+      } else {
+        request?.reject(new Error(data.error));
+      }
+    });
+    worker.addEventListener('error', () => {
+      // A worker that failed is not used again; every photo waiting on it takes the page's path.
+      for (const request of waiting.values()) {
+        request.reject(new Error('Foto-Worker beendet'));
+      }
+      waiting.clear();
+      worker = undefined;
+    });
+  }
+  const id = nextRequest++;
+  return new Promise<string>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    worker!.postMessage({ id, file, maxWidth, quality });
+  });
+}
+
+async function scaleOnPage(file: Blob, maxWidth: number, quality: number): Promise<string> {
   // createImageBitmap decodes off the main thread where it can and applies the EXIF orientation.
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   try {
