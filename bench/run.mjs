@@ -46,6 +46,9 @@ function transferRows() {
     stdio: 'ignore',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
+  execFileSync(process.execPath, [join(root, 'app', 'scripts', 'precompress.mjs'), join(blankDir, 'dist')], {
+    stdio: 'ignore',
+  });
   const app = initialTransfer(join(root, 'app', 'dist'));
   const blank = initialTransfer(join(blankDir, 'dist'));
   row(
@@ -53,16 +56,16 @@ function transferRows() {
     kb(app.gzip),
     kb(blank.gzip),
     ratio(app.gzip, blank.gzip),
-    '≤ 1.10×',
-    app.gzip <= 1.1 * blank.gzip,
+    '≤ 1.00×',
+    app.gzip <= blank.gzip,
   );
   row(
     'Initial-Transfer brotli (JS+CSS)',
     kb(app.brotli),
     kb(blank.brotli),
     ratio(app.brotli, blank.brotli),
-    '≤ 1.10×',
-    app.brotli <= 1.1 * blank.brotli,
+    '≤ 1.00×',
+    app.brotli <= blank.brotli,
   );
   row('Initial unkomprimiert', kb(app.raw), kb(blank.raw), ratio(app.raw, blank.raw), '', undefined);
 }
@@ -300,6 +303,47 @@ const UNLIMITED = {
   UPLOADS_PER_CLIENT: '64',
 };
 
+/** Time from starting the process to its first answer, median of 5 (the URL answers any status). */
+async function coldStart(args, env, port, path) {
+  const times = [];
+  for (let i = 0; i < 5; i++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'notfall-cold-'));
+    const started = performance.now();
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+      stdio: 'ignore',
+    });
+    for (;;) {
+      try {
+        await fetch(`http://127.0.0.1:${port}${path}`);
+        break;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    }
+    times.push(performance.now() - started);
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return percentile(times, 50);
+}
+
+async function coldStartRows(port, bareFile) {
+  const env = { DISPATCH_PASSWORD: 'bench-leitstelle-passwort' };
+  const bundled = await coldStart([join(root, 'emergency-server', 'dist', 'server.bundle.js')], env, port, '/healthz');
+  const modules = await coldStart([join(root, 'emergency-server', 'dist', 'server.js')], env, port, '/healthz');
+  const bare = await coldStart([bareFile], {}, port, '/bare');
+  row(
+    'Kaltstart bis zur ersten Antwort (gebündelt, npm start)',
+    ms(bundled),
+    `${ms(bare)} (nackte Route), ${ms(modules)} (ungebündelt)`,
+    ratio(bundled, bare),
+    '< 350 ms',
+    bundled < 350,
+  );
+}
+
 /** The same registrations on PostgreSQL (durable: fsync on, synchronous_commit on), in the same run. */
 async function postgresRows(port, position, sqlite, bare) {
   let cluster;
@@ -379,6 +423,9 @@ async function serverRows(port, barePort) {
   );
   row('Notfälle eröffnen p99', ms(open.p99), ms(bareSmall.p99), ratio(open.p99, bareSmall.p99), '', undefined);
   await postgresRows(port + 10, position, open, bareSmall);
+  const bareScript = join(root, 'bench', '.bare-server.mjs');
+  writeFileSync(bareScript, BARE_SERVER);
+  await coldStartRows(port + 11, bareScript);
 
   const opened = await (
     await fetch(`${base}/emergency`, {
@@ -468,7 +515,14 @@ async function serverRows(port, barePort) {
 }
 
 // 6. Lighthouse, mobile, against the compressed production build served by our server.
-async function lighthouseRows(base) {
+const LIGHTHOUSE_RUNS = 5;
+
+/**
+ * Lighthouse mobile on the home screen, 5 runs of this app interleaved with 5 of the blank
+ * starter app, both served by our server from their precompressed builds: medians, with the
+ * spread, beside each other. Single runs here vary by 10 points and more.
+ */
+async function lighthouseRows(base, blankBase) {
   let lighthouse;
   let launch;
   try {
@@ -480,53 +534,85 @@ async function lighthouseRows(base) {
   }
   const flags = ['--headless=new', ...chromeArgs];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const chrome = await launch({ chromePath, chromeFlags: flags });
-  try {
-    const result = await lighthouse(`${base}/home`, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices'],
-    });
-    const { categories, audits } = result.lhr;
-    const score = (key) => Math.round(categories[key].score * 100);
-    row('Lighthouse mobil: Performance', String(score('performance')), '', '', '≥ 95', score('performance') >= 95);
-    row(
-      'Lighthouse mobil: Barrierefreiheit',
-      String(score('accessibility')),
-      '',
-      '',
-      '100',
-      score('accessibility') === 100,
-    );
-    row('Lighthouse mobil: Best Practices', String(score('best-practices')), '', '', '', undefined);
-    row('Lighthouse: First Contentful Paint', audits['first-contentful-paint'].displayValue, '', '', '', undefined);
-    row('Lighthouse: Largest Contentful Paint', audits['largest-contentful-paint'].displayValue, '', '', '', undefined);
-    row('Lighthouse: Total Blocking Time', audits['total-blocking-time'].displayValue, '', '', '', undefined);
-    for (const audit of Object.values(audits)) {
-      if (
-        audit.score !== null &&
-        audit.score < 1 &&
-        audit.scoreDisplayMode === 'binary' &&
-        result.lhr.categories.accessibility.auditRefs.some((ref) => ref.id === audit.id)
-      ) {
-        notes.push(`Barrierefreiheit: ${audit.id} – ${audit.title}`);
+  const runs = { app: [], blank: [] };
+  let accessibilityNotes = [];
+  let accessibility = 0;
+  let bestPractices = 0;
+  for (let i = 0; i < LIGHTHOUSE_RUNS * 2; i++) {
+    const which = i % 2 === 0 ? 'app' : 'blank';
+    const chrome = await launch({ chromePath, chromeFlags: flags });
+    try {
+      const result = await lighthouse(`${which === 'app' ? base : blankBase}/home`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      });
+      const { categories, audits } = result.lhr;
+      runs[which].push({
+        performance: Math.round(categories.performance.score * 100),
+        fcp: audits['first-contentful-paint'].numericValue,
+        lcp: audits['largest-contentful-paint'].numericValue,
+        tbt: audits['total-blocking-time'].numericValue,
+      });
+      if (which === 'app') {
+        accessibility = Math.round(categories.accessibility.score * 100);
+        bestPractices = Math.round(categories['best-practices'].score * 100);
+        accessibilityNotes = Object.values(audits)
+          .filter(
+            (audit) =>
+              audit.score !== null &&
+              audit.score < 1 &&
+              audit.scoreDisplayMode === 'binary' &&
+              categories.accessibility.auditRefs.some((ref) => ref.id === audit.id),
+          )
+          .map((audit) => `Barrierefreiheit: ${audit.id} – ${audit.title}`);
       }
+    } catch (error) {
+      notes.push(`Lighthouse-Lauf ${i + 1} (${which}) fehlgeschlagen: ${error.message}`);
+    } finally {
+      await chrome.kill();
     }
-  } finally {
-    await chrome.kill();
   }
+  if (runs.app.length === 0 || runs.blank.length === 0) return;
+  const spread = (values, format) =>
+    `${format(percentile(values, 50))} [${format(Math.min(...values))}–${format(Math.max(...values))}]`;
+  const seconds = (value) => `${(value / 1000).toFixed(2)} s`;
+  const whole = (value) => String(Math.round(value));
+  const millis = (value) => `${Math.round(value)} ms`;
+  const figure = (key, label, format, goal, met) => {
+    const app = runs.app.map((run) => run[key]);
+    const blank = runs.blank.map((run) => run[key]);
+    row(
+      `${label} (Median von ${app.length})`,
+      spread(app, format),
+      `${spread(blank, format)} (leere App)`,
+      ratio(percentile(app, 50), percentile(blank, 50)),
+      goal,
+      met(percentile(app, 50)),
+    );
+  };
+  figure('performance', 'Lighthouse mobil: Performance', whole, '≥ 98', (value) => value >= 98);
+  figure('fcp', 'Lighthouse: First Contentful Paint', seconds, '≤ 0.8 s', (value) => value <= 800);
+  figure('lcp', 'Lighthouse: Largest Contentful Paint', seconds, '≤ 1.0 s', (value) => value <= 1000);
+  figure('tbt', 'Lighthouse: Total Blocking Time', millis, '≤ 150 ms', (value) => value <= 150);
+  row('Lighthouse mobil: Barrierefreiheit', String(accessibility), '', '', '100', accessibility === 100);
+  row('Lighthouse mobil: Best Practices', String(bestPractices), '', '', '', undefined);
+  notes.push(...accessibilityNotes);
 }
 
 const port = Number(process.env.BENCH_PORT ?? 8190);
 const started = new Date();
 transferRows();
 const server = await startEmergencyServer(port);
+// The blank app served by the same server code, from its own precompressed build.
+const blankServer = await startEmergencyServer(port + 4, { APP_DIR: join(root, 'bench', 'blank-app', 'dist') });
 try {
   await browserRows(`http://127.0.0.1:${port}`);
-  await lighthouseRows(`http://127.0.0.1:${port}`);
+  await lighthouseRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
 } finally {
   server.stop();
+  blankServer.stop();
 }
 await serverRows(port + 1, port + 2);
 await boardRows(port + 3, row);

@@ -5,7 +5,8 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const dist = fileURLToPath(new URL('../dist', import.meta.url));
+// The app's build, or the folder named (the benchmark serves its blank app the same way).
+const dist = process.argv[2] ?? fileURLToPath(new URL('../dist', import.meta.url));
 const compressible = /\.(js|css|html|json|webmanifest|svg|txt)$/;
 let count = 0;
 

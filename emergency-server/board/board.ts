@@ -591,6 +591,7 @@ class Board {
         } else if (status === 200) {
           serverOffset = body.now - Date.now();
           this.apply(body.event, request, mark);
+          loaded();
         } else {
           throw new Error(String(status));
         }
@@ -641,6 +642,7 @@ class Board {
           document.body.dataset.loaded = 'true';
         }
         map?.follow();
+        loaded();
       } while (this.loadAgain);
     })();
     return this.loadingAll
@@ -657,9 +659,18 @@ class Board {
   }
 }
 
+/** Whether the live stream is open; a failed fetch shows in the pill until the next one works. */
+let streamOpen = false;
+
 function showStatus(text: string, live: boolean): void {
   statusPill.textContent = text;
   statusPill.classList.toggle('live', live);
+}
+
+function loaded(): void {
+  if (streamOpen) {
+    showStatus('Live', true);
+  }
 }
 
 // The caller says the code on the phone: typing it leaves only that event on the board.
@@ -687,6 +698,7 @@ function connect(): void {
     }
   }, 10_000);
   const restart = () => {
+    streamOpen = false;
     clearInterval(watchdog);
     source.close();
     showStatus('Verbindung unterbrochen – verbinde neu …', false);
@@ -698,6 +710,7 @@ function connect(): void {
   };
   source.addEventListener('open', () => {
     heard = Date.now();
+    streamOpen = true;
     showStatus('Live', true);
     void board.loadAll();
   });
@@ -713,6 +726,7 @@ function connect(): void {
     }
   });
   source.addEventListener('error', () => {
+    streamOpen = false;
     showStatus('Verbindung unterbrochen – verbinde neu …', false);
     // The browser retries a broken link by itself, but not a refused one.
     if (source.readyState === EventSource.CLOSED) {

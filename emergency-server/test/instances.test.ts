@@ -241,6 +241,29 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
     }
   });
 
+  it('take dispatcher accounts made by the command on the shared database, also without a shared password', async () => {
+    const url = await freshDatabase(cluster!);
+    const cli = join(dirname(serverFile), 'dispatcher-cli.js');
+    const added = spawnSync(process.execPath, [cli, 'add', 'Anna'], {
+      input: 'eigenes-passwort-anna\n',
+      encoding: 'utf8',
+      env: { ...process.env, DATABASE_URL: url },
+    });
+    expect(added.status, added.stderr).toBe(0);
+    const a = await instance(url, { DISPATCH_PASSWORD: '' });
+    try {
+      const login = await fetch(`${a.base}/leitstelle/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ name: 'Anna', password: 'eigenes-passwort-anna' }).toString(),
+      });
+      expect(login.headers.get('set-cookie')).toContain('leitstelle=');
+    } finally {
+      stop(a);
+    }
+  });
+
   it('refuse to start without a fixed board password or accounts, and without the proxy in front', async () => {
     const url = await freshDatabase(cluster!);
     const start = (env: Record<string, string>) =>
