@@ -3,7 +3,7 @@
 import autocannon from 'autocannon';
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, cpSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,11 +70,17 @@ function transferRows() {
   row('Initial unkomprimiert', kb(app.raw), kb(blank.raw), ratio(app.raw, blank.raw), '', undefined);
 }
 
+/**
+ * Our server at its default log level, its output into a file as journald would take it: a pipe
+ * into this busy process would slow the server down by making it wait for its log lines.
+ */
 async function startEmergencyServer(port, extraEnv = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'notfall-bench-'));
-  const child = await startProcess(
-    [join(root, 'emergency-server', 'dist', 'server.js')],
-    {
+  const logFile = join(dataDir, 'server.log');
+  const log = openSync(logFile, 'w');
+  const child = spawn(process.execPath, [join(root, 'emergency-server', 'dist', 'server.bundle.js')], {
+    env: {
+      ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -82,8 +88,20 @@ async function startEmergencyServer(port, extraEnv = {}) {
       EVENT_RATE_LIMIT: '10000000',
       ...extraEnv,
     },
-    'Leitstelle:',
-  );
+    stdio: ['ignore', log, log],
+  });
+  closeSync(log);
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  for (;;) {
+    if (exited) throw new Error(`Server beendet: ${readFileSync(logFile, 'utf8')}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   return {
     child,
     dataDir,
@@ -189,7 +207,7 @@ async function browserRows(base) {
   const blockedWorker = await photoBlocking(browser, base, photo, false);
   const blockedPage = await photoBlocking(browser, base, photo, true);
   row(
-    'Foto skalieren: Hauptthread blockiert (4× CPU, Median von 5)',
+    'Foto skalieren: längste Blockade des Hauptthreads (4× CPU, Median von 5)',
     ms(blockedWorker),
     `${ms(blockedPage)} (ohne Worker)`,
     ratio(blockedWorker, blockedPage),
@@ -212,9 +230,10 @@ async function browserRows(base) {
 }
 
 /**
- * How long the page's main thread is blocked (long tasks, as the browser reports them) from the
- * chosen photo to its upload, at 4x CPU slowdown; `withoutWorker` takes OffscreenCanvas away,
- * which leaves the app scaling on the page.
+ * The longest the page's main thread is blocked from the chosen photo to its upload, at 4x CPU
+ * slowdown, seen by a timer that ticks every 5 ms (Chromium reports no long tasks for the
+ * canvas work here); `withoutWorker` takes OffscreenCanvas away, which leaves the app scaling on
+ * the page: the anchor, in the same run.
  */
 async function photoBlocking(browser, base, photo, withoutWorker) {
   const context = await browser.newContext({
@@ -228,9 +247,14 @@ async function photoBlocking(browser, base, photo, withoutWorker) {
     const state = { change: 0, picture: 0, tasks: [] };
     window.__photo = state;
     window.addEventListener('change', () => (state.change = performance.now()), true);
-    new PerformanceObserver((list) =>
-      state.tasks.push(...list.getEntries().map((e) => [e.startTime, e.duration])),
-    ).observe({ type: 'longtask' });
+    let last = performance.now();
+    const probe = () => {
+      const now = performance.now();
+      if (now - last > 20) state.tasks.push([last, now - last]);
+      last = now;
+      setTimeout(probe, 5);
+    };
+    probe();
     const send = window.fetch;
     window.fetch = function (input) {
       const url = typeof input === 'string' ? input : input.url;
@@ -257,9 +281,12 @@ async function photoBlocking(browser, base, photo, withoutWorker) {
     await page.waitForTimeout(100);
     const state = await page.evaluate(() => window.__photo);
     blocked.push(
-      state.tasks
-        .filter(([start, duration]) => start + duration > state.change && start < state.picture)
-        .reduce((sum, [, duration]) => sum + duration, 0),
+      Math.max(
+        0,
+        ...state.tasks
+          .filter(([start, duration]) => start + duration > state.change && start <= state.picture)
+          .map(([, duration]) => duration),
+      ),
     );
   }
   await context.close();
