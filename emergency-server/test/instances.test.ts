@@ -419,6 +419,17 @@ localhost:${port} {
     outgoing.on('error', () => (ended = true));
     return { text: () => text, ended: () => ended, close: () => outgoing.destroy() };
   };
+  // The local certificate for "localhost" is issued just after the start: wait for a handshake.
+  await expect
+    .poll(
+      () =>
+        request('GET', '/healthz').then(
+          (answer) => answer.status,
+          () => 0,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(200);
   return {
     request,
     openStream,
