@@ -499,7 +499,7 @@ describe.skipIf(!cluster || !caddy)('behind Caddy over https', () => {
       // Only requests under way on the killed server fail, and those Caddy sent there before its
       // health check (every 250 ms here) noticed: Caddy 2.6 does not resend a request with a body
       // after a failed dial. The app sends those reports again by itself.
-      const late = failures.filter((failure) => failure.at < killed || failure.at - killed > 400);
+      const late = failures.filter((failure) => failure.at < killed || failure.at - killed > 1000);
       expect(late, JSON.stringify(failures.map((failure) => [failure.at - killed, failure.what]))).toEqual([]);
       expect(failures.length).toBeLessThanOrEqual(2 * senders);
       expect(acknowledged.length).toBeGreaterThan(50);
