@@ -1,4 +1,20 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
+
+/**
+ * Random bytes from the system's generator, taken a few at a time from a larger fill: a call
+ * into the generator per event was a twentieth of the server's time when events arrive fast.
+ * Every byte is used once; the caller reads the bytes before the next fill.
+ */
+const pool = Buffer.alloc(4096);
+let used = pool.length;
+function randomBytes(count: number): Buffer {
+  if (used + count > pool.length) {
+    randomFillSync(pool);
+    used = 0;
+  }
+  used += count;
+  return pool.subarray(used - count, used);
+}
 
 /** 144 random bits: the id is the only key to an event, so it must be neither guessable nor enumerable. */
 export function newEventId(): string {
