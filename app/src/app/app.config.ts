@@ -1,9 +1,9 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './shell/app.routes';
 import { IdlePreloading } from './shell/idle-preloading';
+import { provideIonic } from './shell/ionic-providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -14,7 +14,7 @@ export const appConfig: ApplicationConfig = {
     // No screen transitions: calm for shaking hands, and no animation work on a weak phone.
     // The hardware back key goes through Ionic's handling, in the same stack as the back buttons.
     // A browser sends no such key, so turning it on there only lets the tests press it.
-    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: false, hardwareBackButton: true }),
+    provideIonic({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: false, hardwareBackButton: true }),
     provideRouter(routes, withPreloading(IdlePreloading)),
   ],
 };
