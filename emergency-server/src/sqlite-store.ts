@@ -1,18 +1,7 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { newEventCode } from './ids.js';
-import { SERVER_ROOT } from './paths.js';
-import type { WriterMessage } from './sqlite-writer.js';
-import {
-  type WriteOp,
-  type WriteRequest,
-  type WriteResult,
-  WriteOps,
-  batchRunner,
-  openDatabase,
-} from './sqlite-writes.js';
 import type {
   EmergencyStore,
   EventSummary,
@@ -144,6 +133,14 @@ function storedPosition(row: PositionRow): StoredPosition {
   };
 }
 
+/** The tokens an event's bucket holds now: full at first, refilled at `perSecond`, never above `burst`. */
+export function bucket(tokens: number | null, at: number | null, now: number, limits: PositionLimits): number {
+  if (tokens === null || at === null) {
+    return limits.burst;
+  }
+  return Math.min(limits.burst, tokens + (Math.max(0, now - at) / 1000) * limits.perSecond);
+}
+
 function pictureInfo(row: PictureRow): PictureInfo {
   return { id: row.id, receivedAt: row.received_at, mime: row.mime, size: row.size };
 }
@@ -152,43 +149,37 @@ function pictureInfo(row: PictureRow): PictureInfo {
 export const POSITIONS_LISTED = 20;
 
 /**
+ * Rows per deletion step: each step is a short write, so reports go on between the steps, and
+ * the zeroed pages of one picture at a time are all the WAL must hold, even on a full disk.
+ */
+const DELETE_PICTURES_AT_ONCE = 1;
+const DELETE_PARTS_AT_ONCE = 8;
+/**
  * A picture is written in parts of this size, each a short write of its own: one 10 MB insert
- * and its commit held the writer for about 100 ms, and every member's report behind it.
+ * and its commit held the event loop for about 100 ms, and every member's report behind it.
  */
 const PART_BYTES = 256 * 1024;
+const DELETE_POSITIONS_AT_ONCE = 2000;
 /** Login attempts are forgotten a day after the first one, once no wait is running. */
 export const STALE_LOGIN_MS = 24 * 60 * 60 * 1000;
-/** Codes offered to one opening; all taken is rare, and then more are offered. */
-const CODES_OFFERED = 4;
-const CODE_ROUNDS = 12;
 
-/** The writer thread's compiled file; the tests run the server's sources, and this from dist. */
-const WRITER_FILE = join(SERVER_ROOT, 'dist', 'sqlite-writer.js');
-
-interface Waiting {
+interface PendingWrite {
+  run: () => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
-/**
- * The store on one SQLite file. Reads run here, on their own connection, and see every
- * committed write at once (WAL). Writes run on a writer thread with a connection of its own:
- * the writes that arrive in one turn of the event loop go there as one batch and are committed
- * together, so many reports share one fsync, and the server's thread answers other requests
- * while the disk works. Each write settles only after its commit is on disk.
- */
 export class SqliteStore implements EmergencyStore {
   readonly file: string;
   private readonly db: Database.Database;
   private readonly statements;
-  private writer: Worker | undefined;
-  private queued: { request: WriteRequest; waiting: Waiting }[] = [];
-  private flushScheduled = false;
-  private nextBatch = 0;
-  private readonly sent = new Map<number, Waiting[]>();
+  private pending: PendingWrite[] = [];
   /** A deletion could not empty the WAL (a reader held it): the next run does. */
   private checkpointOwed = false;
-  private closed = false;
+  private flushScheduled = false;
+  /** Made once: a transaction wrapper per flush was a measurable share of each write. */
+  private readonly runBatch: (batch: PendingWrite[]) => unknown[];
+  private readonly runAlone: (write: PendingWrite) => unknown;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -202,19 +193,53 @@ export class SqliteStore implements EmergencyStore {
         chmodSync(file, 0o600);
       }
     }
-    this.db = openDatabase(this.file);
+    this.db = new Database(this.file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before the answer "success" leaves, even if the machine loses power.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    // Deleted emergencies (positions of people, photos) must not linger as free pages.
+    this.db.pragma('secure_delete = ON');
+    this.db.pragma('busy_timeout = 5000');
+    // After a checkpoint the WAL shrinks back to this, instead of keeping its largest size.
+    this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
     this.db.exec(SCHEMA);
     this.migrate();
+    this.runBatch = this.db.transaction((batch: PendingWrite[]) => batch.map((write) => write.run()));
+    this.runAlone = this.db.transaction((write: PendingWrite) => write.run());
 
     const db = this.db;
     this.statements = {
+      // Opened with its first position, which the count includes.
+      insertEvent: db.prepare(
+        'INSERT INTO events (id, code, opened_at, expires_at, position_count) VALUES (?, ?, ?, ?, 1)',
+      ),
       codeTaken: db.prepare<[string, number], { ref: number }>(
         'SELECT ref FROM events WHERE code = ? AND expires_at > ?',
       ),
+      recordCall: db.prepare('UPDATE events SET called_at = ? WHERE ref = ?'),
       liveEvent: db.prepare<[string, number], { ref: number }>(
         'SELECT ref FROM events WHERE id = ? AND expires_at > ?',
       ),
+      positionBudget: db.prepare<
+        [string, number],
+        { ref: number; position_count: number; rate_tokens: number | null; rate_at: number | null }
+      >('SELECT ref, position_count, rate_tokens, rate_at FROM events WHERE id = ? AND expires_at > ?'),
+      countPositionAt: db.prepare(
+        'UPDATE events SET position_count = position_count + 1, rate_tokens = ?, rate_at = ? WHERE ref = ?',
+      ),
+      insertPosition: db.prepare(
+        'INSERT INTO positions (event_ref, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      insertPicture: db.prepare(
+        "INSERT INTO pictures (event_ref, received_at, mime, size, data, complete) VALUES (?, ?, ?, ?, x'', 0)",
+      ),
+      insertPart: db.prepare('INSERT INTO picture_parts (picture_id, seq, data) VALUES (?, ?, ?)'),
+      completePicture: db.prepare('UPDATE pictures SET complete = 1 WHERE id = ?'),
       parts: db.prepare<[number], { data: Buffer }>('SELECT data FROM picture_parts WHERE picture_id = ? ORDER BY seq'),
+      deleteParts: db.prepare(
+        `DELETE FROM picture_parts WHERE rowid IN (SELECT rowid FROM picture_parts WHERE picture_id IN (SELECT id FROM pictures WHERE event_ref = ?) LIMIT ${DELETE_PARTS_AT_ONCE})`,
+      ),
       openEvents: db.prepare<[number], EventRow>(
         `SELECT ${EVENT_COLUMNS} FROM events WHERE expires_at > ? ORDER BY opened_at DESC, ref DESC`,
       ),
@@ -228,6 +253,11 @@ export class SqliteStore implements EmergencyStore {
       picturesOf: db.prepare<[number], PictureRow>(
         'SELECT id, event_ref, received_at, mime, size FROM pictures WHERE event_ref = ? AND complete = 1 ORDER BY received_at, id',
       ),
+      setState: db.prepare(
+        'UPDATE events SET state = ?, state_by = ?, state_at = ? WHERE ref = ? AND expires_at > ? AND state = ?',
+      ),
+      // The newest positions of each open event only: the board's list must stay small
+      // however many positions an event collects.
       positionsOfOpen: db.prepare<[number], PositionRow>(
         `SELECT * FROM (
            SELECT p.*, row_number() OVER (PARTITION BY p.event_ref ORDER BY p.id DESC) AS newest
@@ -244,78 +274,95 @@ export class SqliteStore implements EmergencyStore {
         'SELECT p.mime, p.data FROM pictures p JOIN events e ON e.ref = p.event_ref WHERE p.id = ? AND e.expires_at > ? AND p.complete = 1',
       ),
       expiredEvent: db.prepare<[number], { ref: number }>('SELECT ref FROM events WHERE expires_at <= ? LIMIT 1'),
+      deletePictures: db.prepare(
+        `DELETE FROM pictures WHERE id IN (SELECT id FROM pictures WHERE event_ref = ? LIMIT ${DELETE_PICTURES_AT_ONCE})`,
+      ),
+      deletePositions: db.prepare(
+        `DELETE FROM positions WHERE id IN (SELECT id FROM positions WHERE event_ref = ? LIMIT ${DELETE_POSITIONS_AT_ONCE})`,
+      ),
+      deleteEvent: db.prepare('DELETE FROM events WHERE ref = ?'),
+      // The counts live on the event row: checking a limit must not cost a scan of everything it holds.
+      countPicture: db.prepare(
+        'UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + ? WHERE ref = ? AND picture_count < ? AND picture_bytes + ? <= ?',
+      ),
       usage: db.prepare<[number], { positions: number; pictures: number; pictureBytes: number }>(
         'SELECT position_count AS positions, picture_count AS pictures, picture_bytes AS pictureBytes FROM events WHERE ref = ?',
       ),
       incompletePictures: db.prepare<[], { id: number }>('SELECT id FROM pictures WHERE complete = 0'),
+      uncountPicture: db.prepare(
+        'UPDATE events SET picture_count = picture_count - 1, picture_bytes = picture_bytes - (SELECT size FROM pictures WHERE id = ?) WHERE ref = (SELECT event_ref FROM pictures WHERE id = ?)',
+      ),
+      deletePicture: db.prepare('DELETE FROM pictures WHERE id = ?'),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, expires_at, account) VALUES (?, ?, ?)'),
       session: db.prepare<[string, number], { account: string }>(
         'SELECT account FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      ),
+      saveDispatcher: db.prepare(
+        'INSERT INTO dispatchers (name, salt, hash) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET salt = excluded.salt, hash = excluded.hash',
       ),
       dispatcher: db.prepare<[string], { salt: Buffer; hash: Buffer }>(
         'SELECT salt, hash FROM dispatchers WHERE name = ?',
       ),
+      removeDispatcher: db.prepare('DELETE FROM dispatchers WHERE name = ?'),
+      removeSessionsOf: db.prepare('DELETE FROM sessions WHERE account = ?'),
       dispatchers: db.prepare<[], { name: string }>('SELECT name FROM dispatchers ORDER BY name'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      // The wait starts with the attempt that reaches the free count, before its password is
+      // compared: any attempt arriving meanwhile is refused uncounted.
+      claimLogin: db.prepare<
+        { client: string; now: number; windowStart: number; free: number; maxWait: number },
+        { attempts: number }
+      >(
+        `INSERT INTO login_attempts (client, attempts, since, blocked_until)
+         VALUES (:client, 1, :now, CASE WHEN :free <= 1 THEN :now + 1000 ELSE 0 END)
+         ON CONFLICT (client) DO UPDATE SET
+           attempts = CASE WHEN since <= :windowStart THEN 1 ELSE attempts + 1 END,
+           blocked_until = CASE
+             WHEN (CASE WHEN since <= :windowStart THEN 1 ELSE attempts + 1 END) >= :free
+             THEN :now + min(:maxWait, 1000 << min(20, (CASE WHEN since <= :windowStart THEN 1 ELSE attempts + 1 END) - :free))
+             ELSE 0 END,
+           since = CASE WHEN since <= :windowStart THEN :now ELSE since END
+         WHERE blocked_until <= :now
+         RETURNING attempts`,
+      ),
+      clearLogin: db.prepare('DELETE FROM login_attempts WHERE client = ?'),
+      deleteStaleLogins: db.prepare('DELETE FROM login_attempts WHERE since <= ? AND blocked_until <= ?'),
       pictureBytes: db.prepare<[], { bytes: number }>('SELECT coalesce(sum(picture_bytes), 0) AS bytes FROM events'),
     };
 
     // Pictures a crash cut off were never answered as stored: they go, with what they counted.
-    // Here, before the writer starts, on this connection.
-    const startup = batchRunner(db, new WriteOps(db));
     for (const { id } of this.statements.incompletePictures.all()) {
-      startup([{ op: 'dropPicture', args: [id] }]);
+      this.db.transaction(() => this.dropPicture(id))();
     }
     // A run that ended during a deletion left the zeroed pages in the WAL and older copies of
     // the deleted bytes in its earlier frames: move the one into the file, empty the other.
     this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
-  private startWriter(): Worker {
-    const writer = new Worker(WRITER_FILE, { workerData: { file: this.file } });
-    writer.on('message', ({ id, results }: { id: number; results: WriteResult[] }) => {
-      const waiting = this.sent.get(id) ?? [];
-      this.sent.delete(id);
-      results.forEach((result, i) => {
-        if (result.ok) {
-          waiting[i]?.resolve(result.value);
-        } else {
-          waiting[i]?.reject(Object.assign(new Error(result.message), { code: result.code }));
-        }
-      });
-      // An idle writer does not keep the process alive; one with writes under way does.
-      if (this.sent.size === 0) {
-        writer.unref();
-      }
-    });
-    // A writer that died takes the writes it held with it (never answered as stored); the
-    // next write starts a new one.
-    const gone = (error: unknown) => {
-      if (this.writer === writer) {
-        this.writer = undefined;
-      }
-      for (const waiting of this.sent.values()) {
-        waiting.forEach((one) => one.reject(error));
-      }
-      this.sent.clear();
-    };
-    writer.on('error', gone);
-    writer.on('exit', () => gone(new Error('Schreib-Thread beendet')));
-    writer.unref();
-    return writer;
+  private insertPosition(ref: number, position: Position, now: number): void {
+    this.statements.insertPosition.run(
+      ref,
+      now,
+      position.latitude,
+      position.longitude,
+      position.accuracy,
+      position.altitude,
+      position.lv95x,
+      position.lv95y,
+    );
   }
 
-  private send(message: WriterMessage, waiting: Waiting[]): void {
-    this.sent.set(message.id, waiting);
-    this.writer ??= this.startWriter();
-    this.writer.ref();
-    this.writer.postMessage(message);
-  }
-
-  private write<T>(op: WriteOp, ...args: unknown[]): Promise<T> {
-    if (this.closed) {
-      return Promise.reject(new Error('Speicher geschlossen'));
-    }
+  /**
+   * Group commit: the writes that arrive while the event loop is busy go into one
+   * transaction, so many reports share one fsync. Each write still settles only after
+   * that commit is on disk. A write that fails takes the batch with it; the batch is then
+   * run again write by write, each in a transaction of its own, so only that write fails.
+   * (A savepoint per write did the same on every batch and cost a third of the throughput.)
+   */
+  private write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queued.push({ request: { op, args }, waiting: { resolve: resolve as (value: unknown) => void, reject } });
+      this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -325,22 +372,22 @@ export class SqliteStore implements EmergencyStore {
 
   private flush(): void {
     this.flushScheduled = false;
-    const queued = this.queued;
-    this.queued = [];
-    if (queued.length > 0) {
-      this.send(
-        { type: 'batch', id: this.nextBatch++, requests: queued.map((entry) => entry.request) },
-        queued.map((entry) => entry.waiting),
-      );
+    const batch = this.pending;
+    this.pending = [];
+    let values: unknown[];
+    try {
+      values = this.runBatch(batch);
+    } catch {
+      for (const write of batch) {
+        try {
+          write.resolve(this.runAlone(write));
+        } catch (error) {
+          write.reject(error);
+        }
+      }
+      return;
     }
-  }
-
-  /** A message outside the batches: it runs after every write sent before it. */
-  private control<T>(type: 'truncate-wal' | 'close'): Promise<T> {
-    this.flush();
-    return new Promise<T>((resolve, reject) => {
-      this.send({ type, id: this.nextBatch++ }, [{ resolve: resolve as (value: unknown) => void, reject }]);
-    });
+    batch.forEach((write, i) => write.resolve(values[i]));
   }
 
   /** Files made by earlier versions get the columns added since. */
@@ -370,35 +417,52 @@ export class SqliteStore implements EmergencyStore {
     this.db.exec('CREATE INDEX IF NOT EXISTS events_code ON events (code)');
   }
 
-  async openEvent(
-    id: string,
-    position: Position,
-    now: number,
-    expiresAt: number,
-  ): Promise<{ ref: number; code: string }> {
-    for (let round = 0; round < CODE_ROUNDS; round++) {
-      const codes = Array.from({ length: CODES_OFFERED }, () => newEventCode());
-      const opened = await this.write<{ ref: number; code: string } | undefined>(
-        'openEvent',
-        id,
-        codes,
-        position,
-        now,
-        expiresAt,
-      );
-      if (opened) {
-        return opened;
+  openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number; code: string }> {
+    return this.write(() => {
+      // Inside the write, so no other opening can take the same code in between.
+      let code = newEventCode();
+      for (let tries = 1; this.statements.codeTaken.get(code, now); tries++) {
+        if (tries >= 50) {
+          throw new Error('no free event code');
+        }
+        code = newEventCode();
       }
-    }
-    throw new Error('no free event code');
+      const { lastInsertRowid } = this.statements.insertEvent.run(id, code, now, expiresAt);
+      const ref = Number(lastInsertRowid);
+      this.insertPosition(ref, position, now);
+      return { ref, code };
+    });
   }
 
   recordCall(id: string, now: number): Promise<{ ref: number } | undefined> {
-    return this.write('recordCall', id, now);
+    return this.write(() => {
+      const event = this.statements.liveEvent.get(id, now);
+      if (!event) {
+        return undefined;
+      }
+      this.statements.recordCall.run(now, event.ref);
+      return { ref: event.ref };
+    });
   }
 
   addPosition(id: string, position: Position, now: number, limits: PositionLimits): Promise<{ ref: number } | Refused> {
-    return this.write('addPosition', id, position, now, limits);
+    // Inside the write, which runs alone: reading the budget and spending it cannot interleave.
+    return this.write(() => {
+      const event = this.statements.positionBudget.get(id, now);
+      if (!event) {
+        return { refused: 'unknown-event' as const };
+      }
+      if (event.position_count >= limits.max) {
+        return { refused: 'full' as const };
+      }
+      const tokens = bucket(event.rate_tokens, event.rate_at, now, limits);
+      if (tokens < 1) {
+        return { refused: 'too-fast' as const };
+      }
+      this.statements.countPositionAt.run(tokens - 1, now, event.ref);
+      this.insertPosition(event.ref, position, now);
+      return { ref: event.ref };
+    });
   }
 
   async addPicture(
@@ -408,28 +472,45 @@ export class SqliteStore implements EmergencyStore {
     now: number,
     limits: PictureLimits,
   ): Promise<{ ref: number; pictureId: number } | Refused> {
-    const opened = await this.write<{ ref: number; pictureId: number } | Refused>(
-      'openPicture',
-      id,
-      mime,
-      data.length,
-      now,
-      limits,
-    );
+    const opened = await this.write(() => {
+      const event = this.statements.liveEvent.get(id, now);
+      if (!event) {
+        return { refused: 'unknown-event' as const };
+      }
+      const { changes } = this.statements.countPicture.run(
+        data.length,
+        event.ref,
+        limits.maxPictures,
+        data.length,
+        limits.maxBytes,
+      );
+      if (changes === 0) {
+        return { refused: 'full' as const };
+      }
+      const { lastInsertRowid } = this.statements.insertPicture.run(event.ref, now, mime, data.length);
+      return { ref: event.ref, pictureId: Number(lastInsertRowid) };
+    });
     if ('refused' in opened) {
       return opened;
     }
     try {
       for (let offset = 0, seq = 0; offset < data.length; offset += PART_BYTES, seq++) {
-        await this.write('insertPart', opened.pictureId, seq, data.subarray(offset, offset + PART_BYTES));
+        const part = data.subarray(offset, offset + PART_BYTES);
+        await this.write(() => this.statements.insertPart.run(opened.pictureId, seq, part));
       }
       // Shown, and answered as stored, only once every part is on disk.
-      await this.write('completePicture', opened.pictureId);
+      await this.write(() => this.statements.completePicture.run(opened.pictureId));
     } catch (error) {
-      await this.write('dropPicture', opened.pictureId).catch(() => undefined);
+      await this.write(() => this.dropPicture(opened.pictureId)).catch(() => undefined);
       throw error;
     }
     return opened;
+  }
+
+  /** A picture that will not be completed, with what it counted on its event. */
+  private dropPicture(pictureId: number): void {
+    this.statements.uncountPicture.run(pictureId, pictureId);
+    this.statements.deletePicture.run(pictureId);
   }
 
   async listOpenEvents(now: number): Promise<EventSummary[]> {
@@ -479,7 +560,7 @@ export class SqliteStore implements EmergencyStore {
   }
 
   setState(ref: number, from: WorkState, to: WorkState, account: string, now: number): Promise<boolean> {
-    return this.write('setState', ref, from, to, account, now);
+    return this.write(() => this.statements.setState.run(to, account, now, ref, now, from).changes > 0);
   }
 
   async picture(pictureId: number, now: number): Promise<{ mime: string; data: Buffer } | undefined> {
@@ -499,24 +580,44 @@ export class SqliteStore implements EmergencyStore {
    * tries again.
    */
   async deleteExpired(now: number): Promise<number> {
-    await this.write('sweepSessions', now, now - STALE_LOGIN_MS);
+    await this.write(() => {
+      this.statements.deleteExpiredSessions.run(now);
+      this.statements.deleteStaleLogins.run(now - STALE_LOGIN_MS, now);
+    });
     let count = 0;
     for (;;) {
       const event = this.statements.expiredEvent.get(now);
       if (!event) {
         break;
       }
-      for (const step of ['deleteParts', 'deletePictures', 'deletePositions'] as const) {
-        while ((await this.write<number>(step, event.ref)) > 0) {
-          // next step
-        }
+      while ((await this.write(() => this.statements.deleteParts.run(event.ref).changes)) > 0) {
+        // next step
       }
-      count += await this.write<number>('deleteEvent', event.ref);
+      while ((await this.write(() => this.statements.deletePictures.run(event.ref).changes)) > 0) {
+        // next step
+      }
+      while ((await this.write(() => this.statements.deletePositions.run(event.ref).changes)) > 0) {
+        // next step
+      }
+      count += await this.write(() => this.statements.deleteEvent.run(event.ref).changes);
     }
     if (count > 0 || this.checkpointOwed) {
-      this.checkpointOwed = !(await this.control<boolean>('truncate-wal'));
+      this.checkpointOwed = !this.truncateWal();
     }
     return count;
+  }
+
+  /** True when the WAL is empty now. */
+  private truncateWal(): boolean {
+    this.db.pragma('busy_timeout = 0');
+    try {
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return result?.busy === 0;
+    } catch {
+      return false;
+    } finally {
+      this.db.pragma('busy_timeout = 5000');
+    }
   }
 
   /** How many positions the event holds, and its pictures' count and bytes. */
@@ -533,7 +634,7 @@ export class SqliteStore implements EmergencyStore {
   }
 
   async createSession(tokenHash: string, expiresAt: number, account: string): Promise<void> {
-    await this.write('createSession', tokenHash, expiresAt, account);
+    await this.write(() => this.statements.insertSession.run(tokenHash, expiresAt, account));
   }
 
   async session(tokenHash: string, now: number): Promise<{ account: string } | undefined> {
@@ -541,7 +642,7 @@ export class SqliteStore implements EmergencyStore {
   }
 
   async saveDispatcher(name: string, salt: Buffer, hash: Buffer): Promise<void> {
-    await this.write('saveDispatcher', name, salt, hash);
+    await this.write(() => this.statements.saveDispatcher.run(name, salt, hash));
   }
 
   async dispatcher(name: string): Promise<{ salt: Buffer; hash: Buffer } | undefined> {
@@ -549,8 +650,11 @@ export class SqliteStore implements EmergencyStore {
   }
 
   /** The account goes with every session it holds. */
-  removeDispatcher(name: string): Promise<boolean> {
-    return this.write('removeDispatcher', name);
+  async removeDispatcher(name: string): Promise<boolean> {
+    return this.write(() => {
+      this.statements.removeSessionsOf.run(name);
+      return this.statements.removeDispatcher.run(name).changes > 0;
+    });
   }
 
   async dispatchers(): Promise<string[]> {
@@ -558,15 +662,24 @@ export class SqliteStore implements EmergencyStore {
   }
 
   async endSession(tokenHash: string): Promise<void> {
-    await this.write('endSession', tokenHash);
+    await this.write(() => this.statements.deleteSession.run(tokenHash));
   }
 
   claimLoginAttempt(client: string, now: number, policy: LoginPolicy): Promise<boolean> {
-    return this.write('claimLoginAttempt', client, now, policy);
+    return this.write(
+      () =>
+        this.statements.claimLogin.get({
+          client,
+          now,
+          windowStart: now - policy.windowMs,
+          free: policy.freeAttempts,
+          maxWait: policy.maxWaitMs,
+        }) !== undefined,
+    );
   }
 
   async clearLoginAttempts(client: string): Promise<void> {
-    await this.write('clearLoginAttempts', client);
+    await this.write(() => this.statements.clearLogin.run(client));
   }
 
   async healthy(): Promise<boolean> {
@@ -574,16 +687,9 @@ export class SqliteStore implements EmergencyStore {
   }
 
   async close(): Promise<void> {
-    if (this.closed) {
-      return;
+    if (this.pending.length > 0) {
+      this.flush();
     }
-    if (this.writer) {
-      const writer = this.writer;
-      const exited = new Promise((resolve) => writer.once('exit', resolve));
-      await this.control('close').catch(() => undefined);
-      await exited;
-    }
-    this.closed = true;
     this.db.close();
   }
 }

@@ -12,9 +12,7 @@ vi.mock('../src/ids.js', async (original) => ({
 describe('event codes', () => {
   it('gives no open event the code of another, and frees a code once its event has expired', async () => {
     const store = new SqliteStore(tempDir('notfall-code-'));
-    // Each opening is offered four codes at a time: the second finds all four taken and gets four more.
-    const taken = ['K7PX', 'K7PX', 'K7PX', 'K7PX'];
-    codes.next = [...taken, ...taken, 'M3RT', 'K7PX', 'K7PX', 'K7PX', 'K7PX'];
+    codes.next = ['K7PX', 'K7PX', 'K7PX', 'M3RT', 'K7PX'];
     const first = await store.openEvent('A'.repeat(24), POSITION, 1, 100);
     const second = await store.openEvent('B'.repeat(24), POSITION, 2, 100);
     expect([first.code, second.code]).toEqual(['K7PX', 'M3RT']);
