@@ -137,7 +137,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         .headers({ ...SECURITY_HEADERS, 'Cache-Control': 'no-store' })
         .send({ success: false, message: TEXT.badRequest });
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // The schemas are made by TypeBox, well formed by construction: checking them against Ajv's
+    // meta-schema first took a seventh of the cold start (its own compilation, 56 ms).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, validateSchema: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const live = new LiveFeed();
