@@ -1,7 +1,5 @@
 import type { ServerConfig } from './config.js';
 import type { LiveFeed } from './live.js';
-import { PgLiveLink } from './pg-live.js';
-import { PgStore } from './pg-store.js';
 import { SqliteStore } from './sqlite-store.js';
 import type { EmergencyStore } from './store.js';
 
@@ -29,6 +27,8 @@ export async function openStore(config: ServerConfig, onError: (error: Error) =>
     const store = new SqliteStore(config.dataDir);
     return { store, where: store.file };
   }
+  // Loaded only for PostgreSQL: the single server starts without evaluating the driver.
+  const [{ PgStore }, { PgLiveLink }] = await Promise.all([import('./pg-store.js'), import('./pg-live.js')]);
   const store = await PgStore.open(config.databaseUrl, { onError });
   return {
     store,
