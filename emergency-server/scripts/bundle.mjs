@@ -4,7 +4,9 @@
 // - the server into dist/server.bundle.js, one file: a cold start reads one module instead of
 //   several hundred (measured: about a third less time to the first answer).
 import { build, context } from 'esbuild';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,4 +52,12 @@ if (process.argv.includes('--watch')) {
   await (await context(board)).watch();
 } else {
   await Promise.all([build(board), build(server)]);
+  // The board's script holds Leaflet: compressed once here, a dispatcher on a weak mobile link
+  // loads a third of it.
+  for (const name of ['board.js', 'board.css', 'login.js']) {
+    const file = join(root, 'dist', 'board', name);
+    const data = readFileSync(file);
+    writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+  }
 }

@@ -22,7 +22,9 @@ describe('dispatcher board', () => {
     ]) {
       expect((await server.app.inject({ url })).statusCode, url).toBe(404);
     }
-    expect((await server.app.inject({ url: '/leitstelle/board.js' })).headers['content-type']).toContain('javascript');
+    const script = await server.app.inject({ url: '/leitstelle/board.js', headers: { 'accept-encoding': 'br' } });
+    expect(script.headers['content-type']).toContain('javascript');
+    expect(script.headers['content-encoding']).toBe('br');
     for (const url of ['/leitstelle/api/events', '/leitstelle/bilder/1', '/leitstelle/stream']) {
       const response = await server.app.inject({ url, headers: { cookie: 'leitstelle=erfunden' } });
       expect(response.statusCode, url).toBe(401);

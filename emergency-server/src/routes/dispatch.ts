@@ -118,6 +118,7 @@ export const dispatchRoutes: FastifyPluginAsyncTypebox<DispatchOptions> = async 
     wildcard: false,
     index: false,
     cacheControl: false,
+    preCompressed: true,
     // The pages go out only through the routes below, which check the session.
     globIgnore: ['**/*.html'],
   });
