@@ -1,11 +1,18 @@
 import pg from 'pg';
 import { newEventCode } from './ids.js';
-import { POSITIONS_LISTED } from './sqlite-store.js';
+import {
+  EVENT_COLUMNS,
+  type EventRow,
+  POSITIONS_LISTED,
+  type PositionRow,
+  pictureInfo,
+  storedPosition,
+  summaryOf,
+} from './store-rows.js';
 import type {
   EmergencyStore,
   EventSummary,
   LoginPolicy,
-  PictureInfo,
   PictureLimits,
   Position,
   PositionLimits,
@@ -110,59 +117,9 @@ export function connectionConfig(url: string, options: PgStoreOptions = {}): pg.
   };
 }
 
-interface EventRow {
-  ref: number;
-  id: string;
-  code: string | null;
-  opened_at: number;
-  expires_at: number;
-  called_at: number | null;
-  state: WorkState;
-  state_by: string | null;
-  state_at: number | null;
-  position_count: number;
-}
-
-type PositionRow = Position & { id: number; event_ref: number; received_at: number };
-
-const EVENT_COLUMNS = 'ref, id, code, opened_at, expires_at, called_at, state, state_by, state_at, position_count';
-
-function summaryOf(row: EventRow): EventSummary {
-  return {
-    ref: row.ref,
-    shortId: row.id.slice(0, 6),
-    code: row.code,
-    calledAt: row.called_at,
-    openedAt: row.opened_at,
-    expiresAt: row.expires_at,
-    state: row.state,
-    stateBy: row.state_by,
-    stateAt: row.state_at,
-    positions: [],
-    positionCount: row.position_count,
-    pictures: [],
-  };
-}
-
-function storedPosition(row: PositionRow): StoredPosition {
-  return {
-    id: row.id,
-    receivedAt: row.received_at,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracy: row.accuracy,
-    altitude: row.altitude,
-    lv95x: row.lv95x,
-    lv95y: row.lv95y,
-  };
-}
-
-const pictureInfo = (row: { id: number; received_at: number; mime: string; size: number }): PictureInfo => ({
-  id: row.id,
-  receivedAt: row.received_at,
-  mime: row.mime,
-  size: row.size,
-});
+/** The event row with its count, which PostgreSQL keeps exact on the row itself. */
+type CountedEventRow = EventRow & { position_count: number };
+const COUNTED_COLUMNS = `${EVENT_COLUMNS}, position_count`;
 
 const positionValues = (position: Position) => [
   position.latitude,
@@ -343,12 +300,12 @@ export class PgStore implements EmergencyStore {
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const events = new Map<number, EventSummary>();
-      const open = await client.query<EventRow>(
-        `SELECT ${EVENT_COLUMNS} FROM events WHERE expires_at > $1 ORDER BY opened_at DESC, ref DESC`,
+      const open = await client.query<CountedEventRow>(
+        `SELECT ${COUNTED_COLUMNS} FROM events WHERE expires_at > $1 ORDER BY opened_at DESC, ref DESC`,
         [now],
       );
       for (const row of open.rows) {
-        events.set(row.ref, summaryOf(row));
+        events.set(row.ref, summaryOf(row, row.position_count));
       }
       const positions = await client.query<PositionRow>(
         `SELECT * FROM (
@@ -379,14 +336,14 @@ export class PgStore implements EmergencyStore {
   }
 
   async openEventSummary(ref: number, now: number): Promise<EventSummary | undefined> {
-    const [row] = await this.rows<EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE ref = $1 AND expires_at > $2`, [
-      ref,
-      now,
-    ]);
+    const [row] = await this.rows<CountedEventRow>(
+      `SELECT ${COUNTED_COLUMNS} FROM events WHERE ref = $1 AND expires_at > $2`,
+      [ref, now],
+    );
     if (!row) {
       return undefined;
     }
-    const event = summaryOf(row);
+    const event = summaryOf(row, row.position_count);
     const [positions, pictures] = await Promise.all([
       this.rows<PositionRow>('SELECT * FROM positions WHERE event_ref = $1 ORDER BY id DESC LIMIT $2', [
         ref,

@@ -6,7 +6,6 @@ import type {
   EmergencyStore,
   EventSummary,
   LoginPolicy,
-  PictureInfo,
   PictureLimits,
   Position,
   PositionLimits,
@@ -14,6 +13,16 @@ import type {
   StoredPosition,
   WorkState,
 } from './store.js';
+import {
+  EVENT_COLUMNS,
+  type EventRow,
+  POSITIONS_LISTED,
+  type PictureRow,
+  type PositionRow,
+  pictureInfo,
+  storedPosition,
+  summaryOf,
+} from './store-rows.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
@@ -78,61 +87,6 @@ CREATE TABLE IF NOT EXISTS dispatchers (
 );
 `;
 
-/** The columns are the position's members, plus those the store adds. */
-type PositionRow = Position & { id: number; event_ref: number; received_at: number };
-
-interface EventRow {
-  ref: number;
-  id: string;
-  code: string | null;
-  opened_at: number;
-  expires_at: number;
-  called_at: number | null;
-  state: WorkState;
-  state_by: string | null;
-  state_at: number | null;
-}
-
-interface PictureRow {
-  id: number;
-  event_ref: number;
-  received_at: number;
-  mime: string;
-  size: number;
-}
-
-const EVENT_COLUMNS = 'ref, id, code, opened_at, expires_at, called_at, state, state_by, state_at';
-
-function summaryOf(row: EventRow): EventSummary {
-  return {
-    ref: row.ref,
-    shortId: row.id.slice(0, 6),
-    code: row.code,
-    calledAt: row.called_at,
-    openedAt: row.opened_at,
-    expiresAt: row.expires_at,
-    state: row.state,
-    stateBy: row.state_by,
-    stateAt: row.state_at,
-    positions: [],
-    positionCount: 0,
-    pictures: [],
-  };
-}
-
-function storedPosition(row: PositionRow): StoredPosition {
-  return {
-    id: row.id,
-    receivedAt: row.received_at,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracy: row.accuracy,
-    altitude: row.altitude,
-    lv95x: row.lv95x,
-    lv95y: row.lv95y,
-  };
-}
-
 /** The tokens an event's bucket holds now: full at first, refilled at `perSecond`, never above `burst`. */
 export function bucket(tokens: number | null, at: number | null, now: number, limits: PositionLimits): number {
   if (tokens === null || at === null) {
@@ -140,13 +94,6 @@ export function bucket(tokens: number | null, at: number | null, now: number, li
   }
   return Math.min(limits.burst, tokens + (Math.max(0, now - at) / 1000) * limits.perSecond);
 }
-
-function pictureInfo(row: PictureRow): PictureInfo {
-  return { id: row.id, receivedAt: row.received_at, mime: row.mime, size: row.size };
-}
-
-/** Positions per event in the board's list; the count tells how many there are in all. */
-export const POSITIONS_LISTED = 20;
 
 /**
  * Rows per deletion step: each step is a short write, so reports go on between the steps, and
@@ -517,7 +464,7 @@ export class SqliteStore implements EmergencyStore {
     return this.db.transaction(() => {
       const events = new Map<number, EventSummary>();
       for (const row of this.statements.openEvents.all(now)) {
-        events.set(row.ref, summaryOf(row));
+        events.set(row.ref, summaryOf(row, 0));
       }
       for (const row of this.statements.positionsOfOpen.all(now)) {
         events.get(row.event_ref)?.positions.push(storedPosition(row));
@@ -541,7 +488,7 @@ export class SqliteStore implements EmergencyStore {
       if (!row) {
         return undefined;
       }
-      const event = summaryOf(row);
+      const event = summaryOf(row, 0);
       event.positions = this.statements.newestPositions
         .all(ref, Number.MAX_SAFE_INTEGER, POSITIONS_LISTED)
         .map(storedPosition)
