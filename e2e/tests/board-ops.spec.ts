@@ -24,11 +24,11 @@ async function ownServer(port: number, dataDir = mkdtempSync(join(tmpdir(), 'not
   return { child, dataDir, base: `http://127.0.0.1:${port}` };
 }
 
-async function openEvent(base: string, latitude: number, accuracy = 9): Promise<string> {
+async function openEvent(base: string, latitude: number, accuracy = 9, longitude = 7.44): Promise<string> {
   const response = await fetch(`${base}/api/app/emergency`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latitude, longitude: 7.44, accuracy, altitude: null, lv95x: 1199667, lv95y: 2600671 }),
+    body: JSON.stringify({ latitude, longitude, accuracy, altitude: null, lv95x: 1199667, lv95y: 2600671 }),
   });
   return ((await response.json()) as { id: string }).id;
 }
@@ -168,8 +168,10 @@ test('the map shows the event with its accuracy circle when no map tiles can be 
   await page.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await page.locator('#tiles').selectOption('swisstopo');
-  await openEvent(baseURL!, 45.8123, 250);
-  const card = page.locator('.event').filter({ hasText: '45.81230' });
+  // A latitude of its own, so that repeated runs against one server find their own card.
+  const latitude = 45.8 + (test.info().repeatEachIndex % 1000) / 100_000;
+  await openEvent(baseURL!, latitude, 250);
+  const card = page.locator('.event').filter({ hasText: latitude.toFixed(5) });
   await expect(card.locator('.position')).toContainText('± 250 m – ungenau');
   await card.getByRole('button', { name: 'Auf Karte zeigen' }).click();
   const code = (await card.locator('h2').textContent())!;
@@ -185,5 +187,59 @@ test('the map shows the event with its accuracy circle when no map tiles can be 
     .evaluate((path) => (path as SVGGraphicsElement).getBBox().width);
   await expect.poll(width).toBeGreaterThan(2 * dot);
   expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('"Auf Karte zeigen" works while the map follows a new event, and a zoom of her own keeps the map still', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ baseURL, viewport: { width: 1200, height: 900 } });
+  await context.route(/^https:\/\//, (route) => route.abort('internetdisconnected'));
+  const page = await context.newPage();
+  await page.goto('/leitstelle');
+  await page.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  const offset = (test.info().repeatEachIndex % 1000) / 100_000;
+  const latitude = 46.3 + offset;
+  await openEvent(baseURL!, latitude, 250);
+  const card = page.locator('.event').filter({ hasText: latitude.toFixed(5) });
+  await expect(card.locator('.position')).toContainText('± 250 m – ungenau');
+  const ref = await card.getAttribute('data-ref');
+  const circle = page.locator(`#map path.accuracy-${ref}`);
+  const width = () => circle.evaluate((path) => (path as SVGGraphicsElement).getBBox().width);
+
+  // An event far away makes the map zoom out to show both; the tap comes right as it does.
+  const far = 47.6 + offset;
+  await openEvent(baseURL!, far, 9, 9.5);
+  await expect(page.locator('.event').filter({ hasText: far.toFixed(5) })).toBeVisible();
+  await card.getByRole('button', { name: 'Auf Karte zeigen' }).click();
+  await expect.poll(width).toBeGreaterThan(300);
+
+  // Back to following; then the dispatcher zooms in with the wheel, and a new event leaves her view alone.
+  // The scale is read off the distance of the two labels, which stay placed even outside the view.
+  const farCode = (await page
+    .locator('.event')
+    .filter({ hasText: far.toFixed(5) })
+    .locator('h2')
+    .textContent())!;
+  const code = (await card.locator('h2').textContent())!;
+  const label = (text: string) => page.locator('.map-label').filter({ hasText: new RegExp(`^${text}$`) });
+  const distance = async () => {
+    const [a, b] = [(await label(code).boundingBox())!, (await label(farCode).boundingBox())!];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  await page.getByRole('button', { name: 'Alle zeigen' }).click();
+  await expect.poll(width).toBeLessThan(50);
+  const followed = await distance();
+  const box = (await page.locator('#map').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -500);
+  await expect.poll(distance).toBeGreaterThan(followed * 1.5);
+  const zoomed = await distance();
+  const next = 45.9 + offset;
+  await openEvent(baseURL!, next, 9, 6.2);
+  await expect(page.locator('.event').filter({ hasText: next.toFixed(5) })).toBeVisible();
+  expect(await distance()).toBe(zoomed);
   await context.close();
 });

@@ -591,6 +591,8 @@ class Board {
         } else if (status === 200) {
           serverOffset = body.now - Date.now();
           this.apply(body.event, request, mark);
+          // A new event or a moved one comes into sight, unless the dispatcher has moved the map.
+          map?.follow();
           loaded();
         } else {
           throw new Error(String(status));

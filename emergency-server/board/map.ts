@@ -48,16 +48,35 @@ export class EventMap {
   private readonly drawn = new Map<number, Drawn>();
   /** Once the dispatcher moved the map herself, new events no longer move it. */
   private moved = false;
+  /** Set while the map moves on our own account, so that only the dispatcher's zooms count as hers. */
+  private placing = false;
 
   constructor(
     container: HTMLElement,
     choice: TileChoice,
     private readonly onSelect: (ref: number) => void,
   ) {
-    this.map = L.map(container, { center: SWITZERLAND, zoom: 7, zoomSnap: 0.5 });
+    // Without zoom animation: while one runs, Leaflet drops every further setView or fitBounds,
+    // so a tap on "Auf Karte zeigen" just as the map followed a new event was lost.
+    this.map = L.map(container, { center: SWITZERLAND, zoom: 7, zoomSnap: 0.5, zoomAnimation: false });
     this.map.attributionControl.setPrefix(false);
     this.map.on('dragstart', () => (this.moved = true));
+    // Our own moves run synchronously inside place(); any other zoom is the dispatcher's (wheel, pinch, buttons, keys).
+    this.map.on('zoomstart', () => {
+      if (!this.placing) {
+        this.moved = true;
+      }
+    });
     this.setTiles(choice);
+  }
+
+  private place(move: () => void): void {
+    this.placing = true;
+    try {
+      move();
+    } finally {
+      this.placing = false;
+    }
   }
 
   setTiles(choice: TileChoice): void {
@@ -129,16 +148,16 @@ export class EventMap {
     const drawn = this.drawn.get(ref);
     if (drawn) {
       this.moved = true;
-      this.map.fitBounds(drawn.accuracy.getBounds(), { maxZoom: 16, padding: [24, 24] });
+      this.place(() => this.map.fitBounds(drawn.accuracy.getBounds(), { maxZoom: 16, padding: [24, 24] }));
     }
   }
 
   private fitAll(): void {
     const points = [...this.drawn.values()].map((drawn) => drawn.marker.getLatLng());
     if (points.length === 1) {
-      this.map.setView(points[0], 14);
+      this.place(() => this.map.setView(points[0], 14));
     } else if (points.length > 1) {
-      this.map.fitBounds(L.latLngBounds(points), { maxZoom: 14, padding: [32, 32] });
+      this.place(() => this.map.fitBounds(L.latLngBounds(points), { maxZoom: 14, padding: [32, 32] }));
     }
   }
 
