@@ -216,7 +216,7 @@ test('"Auf Karte zeigen" works while the map follows a new event, and a zoom of 
   await card.getByRole('button', { name: 'Auf Karte zeigen' }).click();
   await expect.poll(width).toBeGreaterThan(300);
 
-  // Back to following; then the dispatcher zooms in with the wheel, and a new event leaves her view alone.
+  // Back to following; then the dispatcher zooms in, and a new event leaves her view alone.
   // The scale is read off the distance of the two labels, which stay placed even outside the view.
   const farCode = (await page
     .locator('.event')
@@ -232,9 +232,7 @@ test('"Auf Karte zeigen" works while the map follows a new event, and a zoom of 
   await page.getByRole('button', { name: 'Alle zeigen' }).click();
   await expect.poll(width).toBeLessThan(50);
   const followed = await distance();
-  const box = (await page.locator('#map').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(0, -500);
+  await page.getByRole('button', { name: 'Vergrößern' }).click();
   await expect.poll(distance).toBeGreaterThan(followed * 1.5);
   const zoomed = await distance();
   const next = 45.9 + offset;

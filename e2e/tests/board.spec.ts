@@ -50,6 +50,8 @@ test('the whole road against the real server shows up live on the dispatcher boa
   }
   expect(await toastMessages(page)).toEqual(['Foto erfolgreich hochgeladen', 'Foto erfolgreich hochgeladen']);
   await expect(event.locator('.thumb img')).toHaveCount(2);
+  // Thumbnails load once in sight; events of other tests may have pushed this card down.
+  await event.locator('.thumb').first().scrollIntoViewIfNeeded();
   await expect
     .poll(() =>
       event

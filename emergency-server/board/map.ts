@@ -58,7 +58,14 @@ export class EventMap {
   ) {
     // Without zoom animation: while one runs, Leaflet drops every further setView or fitBounds,
     // so a tap on "Auf Karte zeigen" just as the map followed a new event was lost.
-    this.map = L.map(container, { center: SWITZERLAND, zoom: 7, zoomSnap: 0.5, zoomAnimation: false });
+    this.map = L.map(container, {
+      center: SWITZERLAND,
+      zoom: 7,
+      zoomSnap: 0.5,
+      zoomAnimation: false,
+      zoomControl: false,
+    });
+    L.control.zoom({ zoomInTitle: 'Vergrößern', zoomOutTitle: 'Verkleinern' }).addTo(this.map);
     this.map.attributionControl.setPrefix(false);
     this.map.on('dragstart', () => (this.moved = true));
     // Our own moves run synchronously inside place(); any other zoom is the dispatcher's (wheel, pinch, buttons, keys).
