@@ -26,7 +26,6 @@ export interface DecodedPicture {
 type Phase = 'open' | 'text' | 'close' | 'done';
 
 const OPENING = /^\s*\{\s*"image"\s*:\s*"/;
-const BASE64_CHARS = /^[A-Za-z0-9+/]*$/;
 
 function failure(message: string, statusCode: number): Error {
   return Object.assign(new Error(message), { statusCode });
@@ -98,6 +97,14 @@ export class PictureBodyDecoder {
 
   /** Where the string ends, minding escapes that may straddle chunks. */
   private closingQuote(text: string): number {
+    // Base64 has no backslash: the native search settles nearly every chunk.
+    if (!this.escape) {
+      const quote = text.indexOf('"');
+      const backslash = text.indexOf('\\');
+      if (backslash === -1 || (quote !== -1 && quote < backslash)) {
+        return quote;
+      }
+    }
     for (let i = 0; i < text.length; i++) {
       const char = text.charCodeAt(i);
       if (this.escape) {
@@ -115,16 +122,19 @@ export class PictureBodyDecoder {
     if (!this.valid) {
       return;
     }
-    // A backslash at a chunk's end belongs to the next chunk's first character.
     let text = this.heldEscape + raw;
     this.heldEscape = '';
-    const trailing = /\\+$/.exec(text);
-    if (trailing && trailing[0].length % 2 === 1) {
-      this.heldEscape = '\\';
-      text = text.slice(0, -1);
-    }
     // JSON may escape the slash, and a line break ends a line of Base64; nothing else belongs.
     if (text.includes('\\')) {
+      // A backslash at a chunk's end belongs to the next chunk's first character.
+      let run = 0;
+      while (run < text.length && text.charCodeAt(text.length - 1 - run) === 0x5c) {
+        run++;
+      }
+      if (run % 2 === 1) {
+        this.heldEscape = '\\';
+        text = text.slice(0, -1);
+      }
       text = text.replace(/\\\//g, '/').replace(/\\[nr]/g, '');
       if (text.includes('\\')) {
         this.valid = false;
@@ -132,12 +142,14 @@ export class PictureBodyDecoder {
       }
     }
     // Padding ends the text: after the first "=", only one more "=" may follow, even in the
-    // next chunk.
+    // next chunk. Node decodes the URL alphabet too, which strict Base64 does not have; every
+    // other foreign character it skips, which decode() sees as bytes missing.
     const pad = text.indexOf('=');
     const chars = pad === -1 ? text : text.slice(0, pad);
     const pads = pad === -1 ? 0 : text.length - pad;
     if (
-      !BASE64_CHARS.test(chars) ||
+      chars.includes('-') ||
+      chars.includes('_') ||
       (this.padding > 0 && chars.length > 0) ||
       (pads > 0 && !/^=+$/.test(text.slice(pad))) ||
       this.padding + pads > 2
@@ -160,6 +172,11 @@ export class PictureBodyDecoder {
       return;
     }
     const part = Buffer.from(quads, 'base64');
+    const padded = quads.endsWith('==') ? 2 : quads.endsWith('=') ? 1 : 0;
+    if (part.length !== (quads.length / 4) * 3 - padded) {
+      this.valid = false;
+      return;
+    }
     this.decodedBytes += part.length;
     if (this.decodedBytes > this.maxBytes) {
       this.tooLarge = true;

@@ -419,6 +419,11 @@ export class SqliteStore implements EmergencyStore {
     now: number,
     limits: PictureLimits,
   ): Promise<{ ref: number; pictureId: number } | Refused> {
+    // The first part goes with the opening write and the last one with the completion, so a
+    // photo of one part (what the app sends) costs one commit instead of three; a large one
+    // still goes in parts of its own, so other reports are written between them.
+    const parts = Math.max(1, Math.ceil(data.length / PART_BYTES));
+    const part = (seq: number) => data.subarray(seq * PART_BYTES, (seq + 1) * PART_BYTES);
     const opened = await this.write(() => {
       const event = this.statements.liveEvent.get(id, now);
       if (!event) {
@@ -435,18 +440,25 @@ export class SqliteStore implements EmergencyStore {
         return { refused: 'full' as const };
       }
       const { lastInsertRowid } = this.statements.insertPicture.run(event.ref, now, mime, data.length);
-      return { ref: event.ref, pictureId: Number(lastInsertRowid) };
+      const pictureId = Number(lastInsertRowid);
+      this.statements.insertPart.run(pictureId, 0, part(0));
+      if (parts === 1) {
+        this.statements.completePicture.run(pictureId);
+      }
+      return { ref: event.ref, pictureId };
     });
-    if ('refused' in opened) {
+    if ('refused' in opened || parts === 1) {
       return opened;
     }
     try {
-      for (let offset = 0, seq = 0; offset < data.length; offset += PART_BYTES, seq++) {
-        const part = data.subarray(offset, offset + PART_BYTES);
-        await this.write(() => this.statements.insertPart.run(opened.pictureId, seq, part));
+      for (let seq = 1; seq < parts - 1; seq++) {
+        await this.write(() => this.statements.insertPart.run(opened.pictureId, seq, part(seq)));
       }
       // Shown, and answered as stored, only once every part is on disk.
-      await this.write(() => this.statements.completePicture.run(opened.pictureId));
+      await this.write(() => {
+        this.statements.insertPart.run(opened.pictureId, parts - 1, part(parts - 1));
+        this.statements.completePicture.run(opened.pictureId);
+      });
     } catch (error) {
       await this.write(() => this.dropPicture(opened.pictureId)).catch(() => undefined);
       throw error;

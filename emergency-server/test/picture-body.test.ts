@@ -31,6 +31,11 @@ describe('the picture body, decoded as it arrives', () => {
       Buffer.from('/9j/4AAQ', 'base64').toString('hex'),
     ],
     ['a foreign character', '{"image":"/9j/4AAQ$$$"}', 'not a picture'],
+    // Node's own decoder takes these, or skips them without a word.
+    ['the URL alphabet', '{"image":"-9j_4AAQ"}', 'not a picture'],
+    ['a whole quad of foreign characters', '{"image":"/9j/$$$$4AAQ"}', 'not a picture'],
+    ['a space inside', '{"image":"/9j/ 4AA"}', 'not a picture'],
+    ['a letter beyond ASCII', '{"image":"/9j/4AAé"}', 'not a picture'],
     ['a data address', '{"image":"data:image/jpeg;base64,/9j/4AAQ"}', 'not a picture'],
     ['a length that is no whole quad', '{"image":"SGk"}', 'not a picture'],
     ['padding in the middle', '{"image":"SGk=SGk="}', 'not a picture'],

@@ -28,12 +28,18 @@ describe('pictures in parts', () => {
     const store = new SqliteStore(dir);
     const id = 'C'.repeat(24);
     await store.openEvent(id, POSITION, 1, 1000);
-    const photo = Buffer.from(Array.from({ length: 700 * 1024 }, (_, i) => i % 251));
-    const stored = await store.addPicture(id, 'image/jpeg', photo, 2, { maxPictures: 10, maxBytes: 1e9 });
-    if ('refused' in stored) {
-      throw new Error('refused');
+    // One part, one just full, one byte into a second, and three parts.
+    const sizes = [100 * 1024, 256 * 1024, 256 * 1024 + 1, 700 * 1024];
+    const photos = sizes.map((length) => Buffer.from(Array.from({ length }, (_, i) => (i * 7 + length) % 251)));
+    const stored = [];
+    for (const photo of photos) {
+      const answer = await store.addPicture(id, 'image/jpeg', photo, 2, { maxPictures: 10, maxBytes: 1e9 });
+      if ('refused' in answer) {
+        throw new Error('refused');
+      }
+      expect((await store.picture(answer.pictureId, 3))?.data.equals(photo)).toBe(true);
+      stored.push(answer.pictureId);
     }
-    expect((await store.picture(stored.pictureId, 3))?.data.equals(photo)).toBe(true);
     await store.close();
 
     // What a crash between two parts leaves: a picture row that was never completed.
@@ -46,8 +52,11 @@ describe('pictures in parts', () => {
 
     const again = new SqliteStore(dir);
     const [event] = await again.listOpenEvents(5);
-    expect(event.pictures.map((picture) => picture.id)).toEqual([stored.pictureId]);
-    expect(await again.usage(event.ref)).toMatchObject({ pictures: 1, pictureBytes: photo.length });
+    expect(event.pictures.map((picture) => picture.id).sort()).toEqual(stored.sort());
+    expect(await again.usage(event.ref)).toMatchObject({
+      pictures: sizes.length,
+      pictureBytes: sizes.reduce((sum, size) => sum + size, 0),
+    });
     await again.close();
   });
 });
