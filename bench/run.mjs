@@ -78,7 +78,7 @@ async function startEmergencyServer(port, extraEnv = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'notfall-bench-'));
   const logFile = join(dataDir, 'server.log');
   const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, [join(root, 'emergency-server', 'dist', 'server.bundle.js')], {
+  const child = spawn(process.execPath, [join(root, 'emergency-server', 'scripts', 'start.cjs')], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -358,7 +358,7 @@ async function coldStart(args, env, port, path) {
 
 async function coldStartRows(port, bareFile) {
   const env = { DISPATCH_PASSWORD: 'bench-leitstelle-passwort' };
-  const bundled = await coldStart([join(root, 'emergency-server', 'dist', 'server.bundle.js')], env, port, '/healthz');
+  const bundled = await coldStart([join(root, 'emergency-server', 'scripts', 'start.cjs')], env, port, '/healthz');
   const modules = await coldStart([join(root, 'emergency-server', 'dist', 'server.js')], env, port, '/healthz');
   const bare = await coldStart([bareFile], {}, port, '/bare');
   row(

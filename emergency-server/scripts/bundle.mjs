@@ -1,10 +1,13 @@
 // Bundles, after tsc has type-checked everything:
 // - the board's scripts and styles into dist/board, with Leaflet inside, so the board loads
 //   nothing from another host;
-// - the server into dist/server.bundle.js, one file: a cold start reads one module instead of
-//   several hundred (measured: about a third less time to the first answer).
+// - the server into dist/server.cjs, one file: a cold start reads one module instead of
+//   several hundred (measured: about a third less time to the first answer), and with V8's code
+//   cache (dist/server.cjs.cache, see scripts/start.cjs) compiles next to nothing of it.
 import { build, context } from 'esbuild';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -28,11 +31,12 @@ const board = {
 
 const server = {
   absWorkingDir: root,
-  entryPoints: ['src/server.ts'],
-  outfile: 'dist/server.bundle.js',
+  entryPoints: ['src/main.ts'],
+  outfile: 'dist/server.cjs',
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  // CommonJS, because Node 20 keeps a code cache only for scripts, not for ES modules.
+  format: 'cjs',
   target: 'node20',
   sourcemap: true,
   // Less to parse at start; names kept, Fastify's plugins and error messages use them.
@@ -40,10 +44,8 @@ const server = {
   keepNames: true,
   // The native SQLite binding stays a package of its own; pg's optional native driver is not installed.
   external: ['better-sqlite3', 'pg-native'],
-  // Packages written as CommonJS call require(), which an ES module lacks.
-  banner: {
-    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-  },
+  define: { 'import.meta.url': 'bundleUrl' },
+  banner: { js: "const bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   logLevel: 'warning',
 };
 
@@ -59,5 +61,17 @@ if (process.argv.includes('--watch')) {
     const data = readFileSync(file);
     writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
     writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+  }
+
+  // One start in a scratch folder, after which the launcher stores what V8 compiled.
+  const scratch = mkdtempSync(join(tmpdir(), 'notfall-code-cache-'));
+  const started = spawnSync(process.execPath, [join(root, 'scripts', 'start.cjs'), '--write-code-cache'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: scratch, LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    timeout: 60_000,
+  });
+  rmSync(scratch, { recursive: true, force: true });
+  if (started.status !== 0) {
+    throw new Error(`Code-Cache: Probestart endete mit ${started.status ?? started.signal}`);
   }
 }
