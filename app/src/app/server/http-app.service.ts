@@ -1,9 +1,9 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { GeoPosition } from '../position/geo-position';
 import { Lv95Point } from '../position/lv95';
 import { Environment } from './environment';
 import { HttpService } from './http.service';
+import { postJson } from './post-json';
 import { RequestResult } from './request-result';
 
 export interface NewEventAnswer extends Record<string, unknown> {
@@ -46,7 +46,6 @@ function eventPath(id: unknown): string {
 @Injectable()
 export class HttpAppService {
   private readonly http = inject(HttpService);
-  private readonly httpClient = inject(HttpClient);
 
   newEmergencyEvent(position: GeoPosition, lv95?: Lv95Point | null): RequestResult<NewEventAnswer> {
     console.log(JSON.stringify(position));
@@ -70,8 +69,17 @@ export class HttpAppService {
    * result, and `keepalive` so the request outlives the page when the dialler takes over.
    */
   reportHotlineCall(id: unknown): void {
-    this.httpClient
-      .post(`${Environment.apiEndpoint}${eventPath(id)}/call`, {}, { ...HttpService.getHttpOptions(), keepalive: true })
-      .subscribe({ error: (error: unknown) => console.log('Hotline-Meldung nicht gesendet', error) });
+    void postJson(
+      `${Environment.apiEndpoint}${eventPath(id)}/call`,
+      {},
+      {
+        ...HttpService.getHttpOptions(),
+        keepalive: true,
+      },
+    ).then((reply) => {
+      if (reply.status < 200 || reply.status >= 300) {
+        console.log('Hotline-Meldung nicht gesendet', reply.status);
+      }
+    });
   }
 }

@@ -1,49 +1,72 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Helpers } from '../core/notices';
 import { GeoPosition } from '../position/geo-position';
 import { HttpAppService, positionBody } from './http-app.service';
 import { HttpService } from './http.service';
 
-type Answer = { body: unknown; status?: number; statusText?: string } | { network: true };
+/** An answer as the server sends it: a JSON body, a raw text, or no answer at all. */
+type Answer = { body?: unknown; raw?: string; status?: number; statusText?: string } | { network: true };
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+  answer: (given: Answer) => void;
+}
 
 function setup() {
   const events: string[] = [];
+  const sent: Sent[] = [];
   const showToast = vi.fn((message: string) => {
     events.push(`notice:${message}`);
     return Promise.resolve();
   });
+  // The browser's fetch, answered by the test.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      (url: string, init: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          sent.push({
+            url,
+            init,
+            answer: (given) => {
+              if ('network' in given) {
+                reject(new TypeError('Failed to fetch'));
+              } else {
+                const text = given.raw ?? JSON.stringify(given.body);
+                resolve(new Response(text, { status: given.status ?? 200, statusText: given.statusText ?? 'OK' }));
+              }
+            },
+          });
+        }),
+    ),
+  );
   TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      HttpService,
-      HttpAppService,
-      { provide: Helpers, useValue: { showToast } },
-    ],
+    providers: [HttpService, HttpAppService, { provide: Helpers, useValue: { showToast } }],
   });
+  /** The one request sent to this address so far, taken off the list. */
+  const only = (url: string): Sent => {
+    const matching = sent.filter((request) => request.url === url);
+    expect(matching).toHaveLength(1);
+    sent.splice(sent.indexOf(matching[0]), 1);
+    return matching[0];
+  };
   return {
     http: TestBed.inject(HttpService),
     api: TestBed.inject(HttpAppService),
-    backend: TestBed.inject(HttpTestingController),
+    sent,
+    only,
     events,
     showToast,
   };
 }
 
-function answer(backend: HttpTestingController, url: string, given: Answer) {
-  const request = backend.expectOne(url);
-  if ('network' in given) {
-    request.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
-  } else {
-    request.flush(given.body as never, { status: given.status ?? 200, statusText: given.statusText ?? 'OK' });
-  }
-}
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('HttpService.post answers', () => {
-  afterEach(() => vi.restoreAllMocks());
-
   it.each<[string, Answer, string | null, string]>([
     // name, answer, notice (null: none), outcome
     ['success true with id 17', { body: { success: true, id: 17 } }, null, 'next:{"success":true,"id":17}'],
@@ -69,6 +92,18 @@ describe('HttpService.post answers', () => {
       { body: null },
       'Der Notfallserver hat eine leere Antwort geschickt.',
       'error:Der Notfallserver hat eine leere Antwort geschickt.',
+    ],
+    [
+      'an empty body',
+      { raw: '' },
+      'Der Notfallserver hat eine leere Antwort geschickt.',
+      'error:Der Notfallserver hat eine leere Antwort geschickt.',
+    ],
+    [
+      'a body that is no JSON',
+      { raw: '{"success": tru' },
+      'Die Antwort des Notfallservers ist nicht lesbar.',
+      'error:Die Antwort des Notfallservers ist nicht lesbar.',
     ],
     [
       'status 404',
@@ -112,49 +147,49 @@ describe('HttpService.post answers', () => {
       'Keine Verbindung zum Notfallserver.',
       'error:Keine Verbindung zum Notfallserver.',
     ],
-  ])('%s', (_name, given, notice, outcome) => {
-    const { http, backend, events } = setup();
+  ])('%s', async (_name, given, notice, outcome) => {
+    const { http, only, sent, events } = setup();
     const result = http.post('emergency', { a: 1 });
     result.subscribe({
       next: (value) => events.push(`next:${JSON.stringify(value)}`),
       error: (message) => events.push(`error:${message}`),
       complete: () => events.push('complete'),
     });
-    answer(backend, '/api/app/emergency', given);
+    only('/api/app/emergency').answer(given);
+    await vi.waitFor(() => expect(events).toContain('complete'));
     expect(events).toEqual([...(notice === null ? [] : [`notice:${notice}`]), outcome, 'complete']);
-    backend.verify();
+    expect(sent).toEqual([]);
   });
 
   it.each([
     ['a 2xx refusal', { body: { success: false, message: 'Weg.', reason: 'unknown-event' } }, undefined],
     ['a 4xx refusal', { body: { success: false, message: 'Weg.', reason: 'unknown-event' }, status: 410 }, 410],
-  ])("hands the refusal's reason to the caller beside the message: %s", (_name, given, status) => {
-    const { http, backend } = setup();
+  ])("hands the refusal's reason to the caller beside the message: %s", async (_name, given, status) => {
+    const { http, only } = setup();
     const failures: unknown[] = [];
     http.post('emergency/x', {}).subscribe({ error: (message, details) => failures.push({ message, ...details }) });
-    answer(backend, '/api/app/emergency/x', given);
-    expect(failures).toEqual([{ message: 'Weg.', status, reason: 'unknown-event' }]);
+    only('/api/app/emergency/x').answer(given);
+    await vi.waitFor(() => expect(failures).toEqual([{ message: 'Weg.', status, reason: 'unknown-event' }]));
   });
 
   it('sends exactly one request at once, with nothing attached, and only the JSON content type', () => {
-    const { http, backend } = setup();
+    const { http, only, sent } = setup();
     http.post('emergency/x', { b: 2 });
-    const request = backend.expectOne('/api/app/emergency/x');
-    expect(request.request.method).toBe('POST');
-    expect(request.request.headers.keys()).toEqual(['Content-Type']);
-    expect(request.request.headers.get('Content-Type')).toBe('application/json');
-    expect(request.request.body).toEqual({ b: 2 });
-    expect(HttpService.getHttpOptions().headers.get('Content-Type')).toBe('application/json');
-    request.flush({ success: true });
-    backend.verify();
+    const request = only('/api/app/emergency/x');
+    expect(request.init.method).toBe('POST');
+    expect(request.init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(request.init.body).toBe('{"b":2}');
+    expect(request.init.credentials).toBeUndefined();
+    expect(HttpService.getHttpOptions()).toEqual({ headers: { 'Content-Type': 'application/json' } });
+    expect(sent).toEqual([]);
   });
 
-  it('writes a failure nobody handles to the debug log', () => {
-    const { http, backend } = setup();
+  it('writes a failure nobody handles to the debug log', async () => {
+    const { http, only } = setup();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     http.post('emergency', {});
-    answer(backend, '/api/app/emergency', { body: { success: false, message: 'weg' } });
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('weg'));
+    only('/api/app/emergency').answer({ body: { success: false, message: 'weg' } });
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('weg')));
   });
 });
 
@@ -178,21 +213,19 @@ describe('HttpAppService', () => {
     ['abc', '/api/app/emergency/abc'],
     ['../admin?x=1', '/api/app/emergency/..%2Fadmin%3Fx%3D1'],
   ])('writes the id %j into one path segment', (id, path) => {
-    const { api, backend } = setup();
+    const { api, only, sent } = setup();
     api.updateGeoCoordinates(id, fix, { x: 1, y: 2 });
     api.addPicture(id, 'QUJD');
-    backend.expectOne(path).flush({ success: true });
-    const picture = backend.expectOne(`${path}/picture`);
-    expect(picture.request.body).toEqual({ image: 'QUJD' });
-    picture.flush({ success: true });
-    backend.verify();
+    only(path);
+    expect(only(`${path}/picture`).init.body).toBe('{"image":"QUJD"}');
+    expect(sent).toEqual([]);
   });
 
   it('logs the fix as one JSON line when registering', () => {
-    const { api, backend } = setup();
+    const { api, only } = setup();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     api.newEmergencyEvent(fix, { x: 1, y: 2 });
     expect(log).toHaveBeenCalledWith(JSON.stringify(fix));
-    backend.expectOne('/api/app/emergency').flush({ success: true, id: 1 });
+    only('/api/app/emergency');
   });
 });
