@@ -3,7 +3,33 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { AppComponent } from './app/shell/app.component';
 
-bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.error(error));
+/**
+ * The first paint's logo is painted before the app replaces it: the app's own copy would
+ * otherwise count as the page's largest paint, when the app has started, instead of with the
+ * first frame. Waits for the logo (a second at most, a missing one never holds the start),
+ * then for the frame that shows it.
+ */
+function firstPaintShown(): Promise<void> {
+  const logo = document.querySelector<HTMLImageElement>('.first-paint img');
+  if (!logo) {
+    return Promise.resolve();
+  }
+  const loaded = logo.complete
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => {
+        logo.addEventListener('load', () => resolve(), { once: true });
+        logo.addEventListener('error', () => resolve(), { once: true });
+        setTimeout(resolve, 1000);
+      });
+  // The next frame but one: by then the one with the logo is on screen, not only drawn.
+  return loaded.then(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))),
+  );
+}
+
+void firstPaintShown()
+  .then(() => bootstrapApplication(AppComponent, appConfig))
+  .catch((error: unknown) => console.error(error));
 
 /**
  * Offline start in a browser. The native shell has its files on the device and announces

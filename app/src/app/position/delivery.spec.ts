@@ -50,6 +50,19 @@ describe('delivery status', () => {
     expect(deliveryView(delivery, online, reconnected, texts)).toMatchObject({ lines, resend, sms });
   });
 
+  it.each([
+    [0, 5, '00:05'],
+    [13, 0, '13:00'],
+    [23, 59, '23:59'],
+  ])('writes %i:%i as "%s", as the Swiss clock does', (hour, minute, shown) => {
+    const at = new Date(2026, 11, 23, hour, minute, 59).getTime();
+    const clock = new Intl.DateTimeFormat('de-CH', { hour: '2-digit', minute: '2-digit' }).format(at);
+    expect(clock).toBe(shown);
+    expect(deliveryView({ kind: 'delivered', at }, true, false, texts)?.lines).toEqual([
+      `Standort gesendet um ${shown}`,
+    ]);
+  });
+
   it('shows nothing before the first report', () => {
     expect(deliveryView({ kind: 'none' }, false, false, texts)).toBeUndefined();
   });

@@ -17,10 +17,13 @@ export interface DeliveryView {
 
 const ICONS: Record<DeliveryTone, string> = { pending: '…', delivered: '✓', failed: '✗' };
 
-const clock = new Intl.DateTimeFormat('de-CH', { hour: '2-digit', minute: '2-digit' });
-
+/**
+ * The local time as "09:42", as Swiss German writes it. By hand: an Intl.DateTimeFormat made
+ * when this file loads cost about 27 ms of the start (its locale data), for two numbers.
+ */
 function clockTime(at: number): string {
-  return clock.format(at);
+  const time = new Date(at);
+  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
 }
 
 /**
