@@ -5,6 +5,7 @@ import { chromium } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
 import { closeSync, cpSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makePhoto } from '../scripts/photo-fixture.mjs';
@@ -68,17 +69,28 @@ function transferRows() {
     app.brotli <= blank.brotli,
   );
   row('Initial unkomprimiert', kb(app.raw), kb(blank.raw), ratio(app.raw, blank.raw), '', undefined);
+  if (app.gzip > blank.gzip) {
+    const { js, css } = app.gzipByKind;
+    notes.push(
+      `Im Weg (Initial-Transfer): ${app.files.length} Dateien, davon Skripte ${kb(js)} und Stile ${kb(css)} gzip; ` +
+        `die leere App ${blank.files.length} Dateien, Skripte ${kb(blank.gzipByKind.js)} und Stile ${kb(blank.gzipByKind.css)}.`,
+    );
+  }
 }
 
 /**
  * Our server at its default log level, its output into a file as journald would take it: a pipe
  * into this busy process would slow the server down by making it wait for its log lines.
  */
-async function startEmergencyServer(port, extraEnv = {}) {
+async function startEmergencyServer(
+  port,
+  extraEnv = {},
+  script = join(root, 'emergency-server', 'scripts', 'start.cjs'),
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'notfall-bench-'));
   const logFile = join(dataDir, 'server.log');
   const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, [join(root, 'emergency-server', 'scripts', 'start.cjs')], {
+  const child = spawn(process.execPath, [script], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -411,6 +423,65 @@ async function postgresRows(port, position, sqlite, bare) {
   }
 }
 
+/**
+ * What one durable commit of registrations costs in the server's own store, beside a commit
+ * that only syncs (one row, no index) on the same disk: the ceiling the disk and the store's
+ * indexes put on registrations per second.
+ */
+async function commitCost() {
+  const { default: Database } = await import('better-sqlite3');
+  const { SqliteStore } = await import('../emergency-server/dist/sqlite-store.js');
+  const dir = mkdtempSync(join(tmpdir(), 'notfall-commit-'));
+  try {
+    const plain = new Database(join(dir, 'plain.sqlite'));
+    plain.pragma('journal_mode = WAL');
+    plain.pragma('synchronous = FULL');
+    plain.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, v INTEGER)');
+    const insert = plain.prepare('INSERT INTO t (v) VALUES (?)');
+    const syncOnly = [];
+    for (let i = 0; i < 1000; i++) {
+      const started = performance.now();
+      insert.run(i);
+      syncOnly.push(performance.now() - started);
+    }
+    plain.close();
+
+    const store = new SqliteStore(join(dir, 'store'));
+    const position = {
+      latitude: 47.3769,
+      longitude: 8.5417,
+      accuracy: 12.3,
+      altitude: 512.4,
+      lv95x: 1247926,
+      lv95y: 2683304,
+    };
+    const now = Date.now();
+    const batch = (size) =>
+      Promise.all(
+        Array.from({ length: size }, () =>
+          store.openEvent(randomBytes(16).toString('base64url'), position, now, now + 12 * 3600_000),
+        ),
+      );
+    const timed = async (size) => {
+      const times = [];
+      for (let i = 0; i < 400; i++) {
+        const started = performance.now();
+        await batch(size);
+        times.push(performance.now() - started);
+      }
+      return percentile(times, 50);
+    };
+    // The table grows as it does under the bench's load before the timed batches.
+    for (let i = 0; i < 2000; i++) await batch(10);
+    const one = await timed(1);
+    const ten = await timed(10);
+    await store.close();
+    return { syncOnly: percentile(syncOnly, 50), one, ten };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function serverRows(port, barePort) {
   const server = await startEmergencyServer(port, UNLIMITED);
   const bareFile = join(tmpdir(), 'notfall-bench-bare.mjs');
@@ -445,9 +516,26 @@ async function serverRows(port, barePort) {
     open.rps.toFixed(0),
     `${bareSmall.rps.toFixed(0)} (nackte Route)`,
     ratio(open.rps, bareSmall.rps),
-    '≥ 2000/s und ≥ 0.20×',
-    open.rps >= 2000 && open.rps >= 0.2 * bareSmall.rps,
+    '≥ 0.50×',
+    open.rps >= 0.5 * bareSmall.rps,
   );
+  if (open.rps < 0.5 * bareSmall.rps) {
+    const instantServer = await startEmergencyServer(port + 12, UNLIMITED, join(root, 'bench', 'instant-store.mjs'));
+    const instantUrl = `http://127.0.0.1:${port + 12}/api/app/emergency`;
+    await load(instantUrl, position, 2000);
+    const instant = await load(instantUrl, position, 20000);
+    instantServer.stop();
+    const cost = await commitCost();
+    const us = (value) => `${Math.round(value * 1000)} µs`;
+    notes.push(
+      `Im Weg (Notfälle eröffnen ≥ 0.50×): ein dauerhafter Commit im Store des Servers dauert mit 1 Registrierung ` +
+        `${us(cost.one)}, mit 10 ${us(cost.ten)}; ein Commit, der nur synchronisiert (eine Zeile ohne Index), ` +
+        `${us(cost.syncOnly)}. Bei 10 Registrierungen je Commit höchstens ${Math.round(10000 / cost.ten)}/s allein im ` +
+        `Store; 0.50× der nackten Route wären ${Math.round(0.5 * bareSmall.rps)}/s. Derselbe Server mit einem Store, ` +
+        `der sofort antwortet: ${instant.rps.toFixed(0)}/s (${ratio(instant.rps, bareSmall.rps)} der nackten Route) – ` +
+        `so viel lässt die HTTP-Seite (Plugins, Prüfung, Kopfzeilen, Log) allein.`,
+    );
+  }
   row('Notfälle eröffnen p99', ms(open.p99), ms(bareSmall.p99), ratio(open.p99, bareSmall.p99), '', undefined);
   await postgresRows(port + 10, position, open, bareSmall);
   const bareScript = join(root, 'bench', '.bare-server.mjs');
@@ -549,6 +637,38 @@ const LIGHTHOUSE_RUNS = 5;
  * starter app, both served by our server from their precompressed builds: medians, with the
  * spread, beside each other. Single runs here vary by 10 points and more.
  */
+/**
+ * What a run says about its own slow parts, as Lighthouse simulates them (4× CPU, slow 4G):
+ * long tasks, script time, render-blocking files and the phases of the largest paint.
+ */
+function obstacles(audits) {
+  const tasks = audits['long-tasks']?.details?.items ?? [];
+  const script = audits['mainthread-work-breakdown']?.details?.items?.find((item) => item.group === 'scriptEvaluation');
+  const blocking = audits['render-blocking-insight']?.details?.items ?? [];
+  const phases = Object.fromEntries(
+    (audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? []).map((item) => [
+      item.phase,
+      item.timing,
+    ]),
+  );
+  return {
+    longest: Math.max(0, ...tasks.map((task) => task.duration)),
+    longTasks: tasks.length,
+    script: script?.duration ?? 0,
+    blocking: blocking.length,
+    blockingMs: blocking.reduce((sum, item) => sum + (item.wastedMs ?? 0), 0),
+    ttfb: phases['TTFB'] ?? 0,
+    loadDelay: phases['Load Delay'] ?? 0,
+    loadTime: phases['Load Time'] ?? 0,
+    renderDelay: phases['Render Delay'] ?? 0,
+  };
+}
+
+function lcpElementOf(audits) {
+  const snippet = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet;
+  return typeof snippet === 'string' ? snippet.slice(0, 80) : '';
+}
+
 async function lighthouseRows(base, blankBase) {
   let lighthouse;
   let launch;
@@ -563,6 +683,7 @@ async function lighthouseRows(base, blankBase) {
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const runs = { app: [], blank: [] };
   let accessibilityNotes = [];
+  let lcpElement = '';
   let accessibility = 0;
   let bestPractices = 0;
   for (let i = 0; i < LIGHTHOUSE_RUNS * 2; i++) {
@@ -581,8 +702,10 @@ async function lighthouseRows(base, blankBase) {
         fcp: audits['first-contentful-paint'].numericValue,
         lcp: audits['largest-contentful-paint'].numericValue,
         tbt: audits['total-blocking-time'].numericValue,
+        ...obstacles(audits),
       });
       if (which === 'app') {
+        lcpElement = lcpElementOf(audits);
         accessibility = Math.round(categories.accessibility.score * 100);
         bestPractices = Math.round(categories['best-practices'].score * 100);
         accessibilityNotes = Object.values(audits)
@@ -623,6 +746,28 @@ async function lighthouseRows(base, blankBase) {
   figure('fcp', 'Lighthouse: First Contentful Paint', seconds, '≤ 0.8 s', (value) => value <= 800);
   figure('lcp', 'Lighthouse: Largest Contentful Paint', seconds, '≤ 1.0 s', (value) => value <= 1000);
   figure('tbt', 'Lighthouse: Total Blocking Time', millis, '≤ 150 ms', (value) => value <= 150);
+  const median = (which, key) =>
+    percentile(
+      runs[which].map((run) => run[key]),
+      50,
+    );
+  if (median('app', 'tbt') > 150) {
+    notes.push(
+      `Im Weg (Total Blocking Time): die längste Aufgabe beim Laden ${millis(median('app', 'longest'))} ` +
+        `(leere App ${millis(median('blank', 'longest'))}), Aufgaben über 50 ms: ${whole(median('app', 'longTasks'))} ` +
+        `(leere App ${whole(median('blank', 'longTasks'))}), Skriptauswertung ${millis(median('app', 'script'))} ` +
+        `(leere App ${millis(median('blank', 'script'))}); Zeiten bei 4× CPU, Mediane.`,
+    );
+  }
+  if (median('app', 'fcp') > 800 || median('app', 'lcp') > 1000) {
+    const both = (key) => `${millis(median('app', key))} (leere App ${millis(median('blank', key))})`;
+    notes.push(
+      `Im Weg (First/Largest Contentful Paint): im simulierten Netz (150 ms RTT) das erste Byte ${both('ttfb')}, ` +
+        `bis das LCP-Element geladen wird ${both('loadDelay')}, sein Laden ${both('loadTime')}, ` +
+        `danach bis zum Malen ${both('renderDelay')}; render-blockierend ${whole(median('app', 'blocking'))} ` +
+        `Datei(en), geschätzt ${both('blockingMs')}; LCP-Element: \`${lcpElement || 'unbekannt'}\`.`,
+    );
+  }
   row('Lighthouse mobil: Barrierefreiheit', String(accessibility), '', '', '100', accessibility === 100);
   row('Lighthouse mobil: Best Practices', String(bestPractices), '', '', '', undefined);
   notes.push(...accessibilityNotes);

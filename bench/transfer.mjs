@@ -12,11 +12,15 @@ export function initialTransfer(dist) {
   let raw = 0;
   let gzip = 0;
   let brotli = 0;
+  // gzip by kind of file, to say where a difference lies.
+  const gzipByKind = { js: 0, css: 0 };
   for (const file of files) {
     const data = readFileSync(join(dist, file));
+    const zipped = gzipSync(data, { level: 9 }).length;
     raw += data.length;
-    gzip += gzipSync(data, { level: 9 }).length;
+    gzip += zipped;
+    gzipByKind[file.endsWith('.css') ? 'css' : 'js'] += zipped;
     brotli += brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
   }
-  return { files: [...files], raw, gzip, brotli };
+  return { files: [...files], raw, gzip, brotli, gzipByKind };
 }

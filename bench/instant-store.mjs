@@ -1,0 +1,13 @@
+// The emergency server as npm start builds it, except that opening an event answers at once
+// instead of waiting for its durable write: the anchor that shows what the HTTP side alone
+// (plugins, validation, headers, logging) leaves for registrations on this machine.
+import { buildApp } from '../emergency-server/dist/app.js';
+import { loadConfig } from '../emergency-server/dist/config.js';
+import { SqliteStore } from '../emergency-server/dist/sqlite-store.js';
+
+const config = loadConfig();
+const store = new SqliteStore(config.dataDir);
+let ref = 0;
+store.openEvent = async () => ({ ref: ++ref, code: 'K7PX' });
+const app = await buildApp({ config, store });
+await app.listen({ port: config.port, host: config.host });
