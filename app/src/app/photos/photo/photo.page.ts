@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,7 +7,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -43,8 +41,6 @@ export interface Photo {
     IonRow,
     IonCol,
     IonButton,
-    IonRouterLink,
-    RouterLink,
     CallBtnComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -99,6 +95,11 @@ export class PhotoPage implements ViewDidEnter {
   }
 
   /** A failed picture is sent again only on the user's tap: no automatic retries. */
+  /** The exit to the home screen, by the controller: no screen needs a router link. */
+  protected exit(): void {
+    void this.navController.navigateForward('/home');
+  }
+
   protected resend(index: number): void {
     if (this.photos()[index]?.state === 'failed' && this.hasEvent()) {
       this.upload(index);

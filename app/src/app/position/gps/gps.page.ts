@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,7 +6,7 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { NavController } from '@ionic/angular/nav-controller';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -39,8 +38,6 @@ import { smsHref } from '../sms';
     IonCol,
     IonSpinner,
     IonButton,
-    IonRouterLink,
-    RouterLink,
     CallBtnComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -52,6 +49,7 @@ export class GpsPage {
   private readonly positionService = inject(PositionService);
   private readonly reporter = inject(EmergencyReportService);
   private readonly network = inject(NetworkService);
+  private readonly navController = inject(NavController);
   protected readonly i18n = this.config.i18n;
 
   protected readonly location = signal<GeoPosition | undefined>(undefined);
@@ -142,6 +140,11 @@ export class GpsPage {
     } finally {
       this.lookupsUnderWay.update((count) => count - 1);
     }
+  }
+
+  /** The exit to the home screen, by the controller: no screen needs a router link. */
+  protected exit(): void {
+    void this.navController.navigateForward('/home');
   }
 
   protected resend(): void {

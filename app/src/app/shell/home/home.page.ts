@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { NavController } from '@ionic/angular/nav-controller';
 import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
 import { ConfigService } from '../../core/config.service';
 import { SETTINGS } from '../../core/settings';
@@ -10,7 +9,7 @@ import { EXTERNAL_WINDOW } from '../external-window';
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonButton, RouterLink, IonRouterLink, CallBtnComponent],
+  imports: [IonContent, IonButton, CallBtnComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -18,6 +17,16 @@ import { EXTERNAL_WINDOW } from '../external-window';
 export class HomePage {
   protected readonly i18n = inject(ConfigService).i18n;
   private readonly externalWindow = inject(EXTERNAL_WINDOW);
+  private readonly navController = inject(NavController);
+
+  /**
+   * Navigation by the controller rather than router links: no screen uses a link then, so the
+   * router's and Ionic's link directives stay out of the first download (they are kept there if
+   * any screen of the app uses them).
+   */
+  protected open(path: '/info' | '/contact'): void {
+    void this.navController.navigateForward(path);
+  }
 
   protected onDamageCaseClick(): void {
     this.externalWindow.open(SETTINGS.damageFormUrl, '_system');
