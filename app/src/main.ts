@@ -1,7 +1,9 @@
 import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 import { appConfig } from './app/app.config';
 import { AppComponent } from './app/shell/app.component';
+import { nextTask } from './app/shell/start-steps';
 
 /**
  * The first paint's logo is painted before the app replaces it: the app's own copy would
@@ -27,8 +29,34 @@ function firstPaintShown(): Promise<void> {
   );
 }
 
+/**
+ * The first paint covers the app until its first screen is shown, so no empty frame comes
+ * between the two while the start goes on in steps. A start that ends early leaves the first
+ * paint, and with it the hotline, in place; a screen that never reports itself shown does not.
+ */
+function removeFirstPaintOnceShown(): void {
+  const firstPaint = document.querySelector('.first-paint');
+  if (!firstPaint) {
+    return;
+  }
+  const remove = () => {
+    document.removeEventListener('ionNavDidChange', shown, true);
+    clearTimeout(fallback);
+    firstPaint.remove();
+  };
+  // Ionic reports the change of screen once the entering screen's components are ready.
+  const shown = () => requestAnimationFrame(remove);
+  document.addEventListener('ionNavDidChange', shown, true);
+  const fallback = setTimeout(remove, 3000);
+}
+
 void firstPaintShown()
   .then(() => bootstrapApplication(AppComponent, appConfig))
+  .then(async (app) => {
+    await nextTask();
+    removeFirstPaintOnceShown();
+    app.injector.get(Router).initialNavigation();
+  })
   .catch((error: unknown) => console.error(error));
 
 /**

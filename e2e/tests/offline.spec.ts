@@ -14,11 +14,37 @@ test.describe('always reachable', () => {
     await context.close();
   });
 
-  test('the app replaces the first paint once it starts', async ({ page }) => {
-    await page.goto('/home');
-    await expect(page.locator('app-home')).toBeVisible();
-    await expect(page.locator('.first-paint')).toHaveCount(0);
-  });
+  // The start runs in steps; the first paint must cover every frame until the first screen is up.
+  for (const [path, screen] of [
+    ['/home', 'app-home ion-button'],
+    ['/info', 'app-info ion-content'],
+  ]) {
+    test(`on ${path} the first paint gives way to the screen without an empty frame between`, async ({ page }) => {
+      await page.addInitScript((selector) => {
+        const frames: string[] = [];
+        (window as unknown as { frames_: string[] }).frames_ = frames;
+        const tick = () => {
+          const firstPaint = document.querySelector('.first-paint') ? 'first paint' : '';
+          const shown = document.querySelector(selector)?.checkVisibility() ? 'screen' : '';
+          frames.push([firstPaint, shown].filter(Boolean).join(' + ') || 'empty');
+          if (!shown || firstPaint) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }, screen);
+      // A slow phone, so that the steps of the start span several frames.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(path);
+      await expect(page.locator(screen).first()).toBeVisible();
+      await expect(page.locator('.first-paint')).toHaveCount(0);
+      const frames = await page.evaluate(() => (window as unknown as { frames_: string[] }).frames_);
+      // Frames before the HTML's body was parsed are empty in any case.
+      const afterFirstPaint = frames.slice(frames.indexOf('first paint'));
+      expect(afterFirstPaint[0]).toBe('first paint');
+      expect(afterFirstPaint).not.toContain('empty');
+      expect(afterFirstPaint.at(-1)).toBe('screen');
+    });
+  }
 
   test('after a first visit the app opens offline on the home screen, and the API never comes from the cache', async ({
     located: page,

@@ -1,5 +1,5 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './shell/app.routes';
 import { IdlePreloading } from './shell/idle-preloading';
@@ -15,6 +15,7 @@ export const appConfig: ApplicationConfig = {
     // The hardware back key goes through Ionic's handling, in the same stack as the back buttons.
     // A browser sends no such key, so turning it on there only lets the tests press it.
     provideIonic({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: false, hardwareBackButton: true }),
-    provideRouter(routes, withPreloading(IdlePreloading)),
+    // The first navigation is started by main.ts, one task after the root component was created.
+    provideRouter(routes, withPreloading(IdlePreloading), withDisabledInitialNavigation()),
   ],
 };

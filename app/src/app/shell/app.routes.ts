@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { HomePage } from './home/home.page';
+import { firstScreenInATaskOfItsOwn } from './start-steps';
 
 /**
  * The app opens on the home screen, never on the position screen: that one
@@ -10,7 +11,7 @@ import { HomePage } from './home/home.page';
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'home', component: HomePage },
+  { path: 'home', component: HomePage, canActivate: [firstScreenInATaskOfItsOwn] },
   { path: '', loadChildren: () => import('./road.routes').then((m) => m.ROAD_ROUTES), data: { preload: true } },
   { path: 'info', loadComponent: () => import('../info/info/info.page').then((m) => m.InfoPage) },
   { path: 'contact', loadComponent: () => import('../info/contact/contact.page').then((m) => m.ContactPage) },

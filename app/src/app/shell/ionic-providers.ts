@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { type EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { type IonicConfig, initialize } from '@ionic/core/components';
+import { nextTask } from './start-steps';
 
 /**
  * What Ionic's `provideIonicAngular` sets up, without its modal and popover controllers: the
@@ -16,6 +17,8 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
       // Ionic hides elements that are not hydrated unless told that this is the custom-elements build.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
+      // The root component is created in the next task.
+      return nextTask();
     }),
     provideComponentInputBinding(),
     AngularDelegate,
