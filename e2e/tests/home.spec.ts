@@ -5,12 +5,13 @@ test.describe('home screen', () => {
   test('shows the logos, every text and a real hotline link', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByAltText('Logo Ulo-Frem')).toBeVisible();
-    await expect(page.getByAltText('Logo Quendra')).toBeVisible();
-    for (const img of await page.locator('app-home img').all()) {
+    // The home screen's own logos: the first paint, with a logo of its own, may still lie over it.
+    const home = page.locator('app-home');
+    await expect(home.getByAltText('Logo Ulo-Frem')).toBeVisible();
+    await expect(home.getByAltText('Logo Quendra')).toBeVisible();
+    for (const img of await home.locator('img').all()) {
       expect(await img.evaluate((node: HTMLImageElement) => node.complete && node.naturalWidth > 0)).toBe(true);
     }
-    const home = page.locator('app-home');
     await expect(home.locator('ion-button')).toHaveText([
       'Standort bestimmen',
       'Rettungs-Hotline anrufenohne Standortbestimmung',
