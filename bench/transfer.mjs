@@ -1,5 +1,5 @@
 // The initial transfer of a build: the scripts, style sheets and module preloads that
-// index.html names, each compressed as a server would send it.
+// index.html names (itself or through its start script), each compressed as a server would send it.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +9,11 @@ export function initialTransfer(dist) {
   const files = new Set();
   for (const match of html.matchAll(/<script[^>]+src="([^"]+)"/g)) files.add(match[1]);
   for (const match of html.matchAll(/<link[^>]+href="([^"]+\.(?:css|js))"/g)) files.add(match[1]);
+  // A start script of the page's own names the files it loads after the first frame.
+  for (const script of [...files].filter((file) => /^start-[A-Z0-9]+\.js$/.test(file))) {
+    for (const match of readFileSync(join(dist, script), 'utf8').matchAll(/"([\w-]+\.(?:css|js))"/g))
+      files.add(match[1]);
+  }
   let raw = 0;
   let gzip = 0;
   let brotli = 0;

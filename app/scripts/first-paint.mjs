@@ -25,7 +25,11 @@ const strings = new module.GermanStrings();
 
 const escape = (text) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+// The first paint's logo inside the page itself: it is painted with the first frame, without
+// waiting for a request of its own (the app's screens load the same file as usual).
+const logo = await readFile(`${root}src/assets/img/logo.svg`);
 const values = {
+  LOGO_DATA: `data:image/svg+xml;base64,${logo.toString('base64')}`,
   HOTLINE_TEL: escape(`tel:${module.HOTLINE_DIAL}`),
   CALL_TEXT: escape(strings.callButton.call),
   LOGO_ALT: escape(strings.logos.uloFrem),

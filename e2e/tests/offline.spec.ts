@@ -14,6 +14,21 @@ test.describe('always reachable', () => {
     await context.close();
   });
 
+  test("the first paint comes before any of the app's own files has arrived", async ({ page }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/(main|chunk|styles)-[A-Z0-9]+\.(js|css)$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/home', { waitUntil: 'commit' });
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+    await expect(page.getByRole('link', { name: 'Rettungs-Hotline anrufen' })).toHaveAttribute('href', HOTLINE_TEL);
+    release();
+    await expect(page.locator('app-home ion-button').first()).toBeVisible();
+    await expect(page.locator('.first-paint')).toHaveCount(0);
+  });
+
   // The start runs in steps; the first paint must cover every frame until the first screen is up.
   for (const [path, screen] of [
     ['/home', 'app-home ion-button'],
