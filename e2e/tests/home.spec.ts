@@ -9,8 +9,12 @@ test.describe('home screen', () => {
     const home = page.locator('app-home');
     await expect(home.getByAltText('Logo Ulo-Frem')).toBeVisible();
     await expect(home.getByAltText('Logo Quendra')).toBeVisible();
+    // Real pictures that load, not broken ones (the first paint's logo is its own copy, so these
+    // may still be on their way when the screen shows).
     for (const img of await home.locator('img').all()) {
-      expect(await img.evaluate((node: HTMLImageElement) => node.complete && node.naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() => img.evaluate((node: HTMLImageElement) => node.complete && node.naturalWidth > 0))
+        .toBe(true);
     }
     await expect(home.locator('ion-button')).toHaveText([
       'Standort bestimmen',
