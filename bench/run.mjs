@@ -28,6 +28,16 @@ const percentile = (values, p) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
+/** The position every registration and update of the server rows sends. */
+const POSITION = {
+  latitude: 47.3769,
+  longitude: 8.5417,
+  accuracy: 12.3,
+  altitude: 512.4,
+  lv95x: 1247926,
+  lv95y: 2683304,
+};
+
 const chromePath = findChromium();
 const chromeArgs = [
   '--disable-background-networking',
@@ -447,19 +457,11 @@ async function commitCost() {
     plain.close();
 
     const store = new SqliteStore(join(dir, 'store'));
-    const position = {
-      latitude: 47.3769,
-      longitude: 8.5417,
-      accuracy: 12.3,
-      altitude: 512.4,
-      lv95x: 1247926,
-      lv95y: 2683304,
-    };
     const now = Date.now();
     const batch = (size) =>
       Promise.all(
         Array.from({ length: size }, () =>
-          store.openEvent(randomBytes(16).toString('base64url'), position, now, now + 12 * 3600_000),
+          store.openEvent(randomBytes(16).toString('base64url'), POSITION, now, now + 12 * 3600_000),
         ),
       );
     const timed = async (size) => {
@@ -496,14 +498,7 @@ async function serverRows(port, barePort) {
     writeFileSync(local, BARE_SERVER);
     return startProcess([local], { PORT: String(barePort) }, 'bare ready');
   });
-  const position = JSON.stringify({
-    latitude: 47.3769,
-    longitude: 8.5417,
-    accuracy: 12.3,
-    altitude: 512.4,
-    lv95x: 1247926,
-    lv95y: 2683304,
-  });
+  const position = JSON.stringify(POSITION);
   const base = `http://127.0.0.1:${port}/api/app`;
   const bareUrl = `http://127.0.0.1:${barePort}/bare`;
 

@@ -6,7 +6,7 @@ import { AppComponent } from './app/shell/app.component';
 import { nextTask } from './app/shell/start-steps';
 
 /**
- * The first paint's logo is painted before the app replaces it: the app's own copy would
+ * The first paint's logo is painted before the app starts: the app's own copy would
  * otherwise count as the page's largest paint, when the app has started, instead of with the
  * first frame. Waits for the logo (a second at most, a missing one never holds the start),
  * then for the frame that shows it.

@@ -94,12 +94,12 @@ export class PhotoPage implements ViewDidEnter {
     this.upload(this.photos().length - 1);
   }
 
-  /** A failed picture is sent again only on the user's tap: no automatic retries. */
   /** The exit to the home screen, by the controller: no screen needs a router link. */
   protected exit(): void {
     void this.navController.navigateForward('/home');
   }
 
+  /** A failed picture is sent again only on the user's tap: no automatic retries. */
   protected resend(index: number): void {
     if (this.photos()[index]?.state === 'failed' && this.hasEvent()) {
       this.upload(index);
