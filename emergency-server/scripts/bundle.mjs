@@ -3,7 +3,8 @@
 //   nothing from another host;
 // - the server into dist/server.cjs, one file: a cold start reads one module instead of
 //   several hundred (measured: about a third less time to the first answer), and with V8's code
-//   cache (dist/server.cjs.cache, see scripts/start.cjs) compiles next to nothing of it.
+//   cache (dist/server.cjs.cache, see scripts/start.cjs) compiles next to nothing of it;
+// - the SQLite store's worker thread into dist/sqlite-worker.cjs beside it.
 import { build, context } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -49,11 +50,18 @@ const server = {
   logLevel: 'warning',
 };
 
+// The SQLite store's thread, beside the server's bundle, which starts it.
+const storeWorker = {
+  ...server,
+  entryPoints: ['src/sqlite-worker.ts'],
+  outfile: 'dist/sqlite-worker.cjs',
+};
+
 if (process.argv.includes('--watch')) {
   // For npm run dev: the board rebuilt on every change (the dev server runs tsc's output).
   await (await context(board)).watch();
 } else {
-  await Promise.all([build(board), build(server)]);
+  await Promise.all([build(board), build(server), build(storeWorker)]);
   // The board's script holds Leaflet: compressed once here, a dispatcher on a weak mobile link
   // loads a third of it.
   for (const name of ['board.js', 'board.css', 'login.js']) {

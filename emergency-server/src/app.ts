@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pino } from 'pino';
 import type { ServerConfig } from './config.js';
 import { redactUrl } from './ids.js';
 import { LiveFeed } from './live.js';
@@ -112,6 +113,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         ? false
         : {
             level: config.logLevel,
+            // Written without waiting: under load the lines that come meanwhile go out in one
+            // write instead of a write each; a quiet server still writes each line at once.
+            // pino writes what is left when the process exits.
+            stream: pino.destination({ dest: 1, sync: false }),
             serializers: {
               req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
             },

@@ -13,7 +13,7 @@ export async function main(): Promise<{ port: number }> {
   }
   // Until the app's logger exists; afterwards errors of the database link go there.
   let logError = (error: Error) => console.error(`Datenbank: ${error.message}`);
-  const { store, where, link } = await openStore(config, (error) => logError(error));
+  const { store, where, link, ready } = await openStore(config, (error) => logError(error));
   if (config.databaseUrl && config.dispatchPasswordGenerated && (await store.dispatchers()).length === 0) {
     // Each server would make a password of its own, and the board would work on one of them only.
     console.error(
@@ -23,6 +23,7 @@ export async function main(): Promise<{ port: number }> {
     process.exit(2);
   }
   const app = await buildApp({ config, store });
+  await ready;
   logError = (error) => app.log.error({ err: error }, 'Datenbankverbindung');
   const relay = link ? await link(app.live, logError) : undefined;
   if (relay) {

@@ -1,12 +1,14 @@
 import type { ServerConfig } from './config.js';
 import type { LiveFeed } from './live.js';
-import { SqliteStore } from './sqlite-store.js';
 import type { EmergencyStore } from './store.js';
+import { threadedSqliteStore } from './threaded-store.js';
 
 export interface OpenedStore {
   store: EmergencyStore;
   /** Where the data is, for the start message; never the database password. */
   where: string;
+  /** Settles once the store can take calls; rejects when it cannot be opened. */
+  ready: Promise<void>;
   /** The live feed between servers, when there are several. */
   link?: (live: LiveFeed, onError: (error: Error) => void) => Promise<{ up: () => boolean; stop: () => Promise<void> }>;
 }
@@ -24,8 +26,9 @@ export function describeUrl(url: string): string {
 /** PostgreSQL when DATABASE_URL names one, else the SQLite file in DATA_DIR. */
 export async function openStore(config: ServerConfig, onError: (error: Error) => void): Promise<OpenedStore> {
   if (!config.databaseUrl) {
-    const store = new SqliteStore(config.dataDir);
-    return { store, where: store.file };
+    // Opened in its thread while the server builds its routes.
+    const store = threadedSqliteStore(config.dataDir);
+    return { store, where: store.file, ready: store.ready };
   }
   // Loaded only for PostgreSQL: the single server starts without evaluating the driver.
   const [{ PgStore }, { PgLiveLink }] = await Promise.all([import('./pg-store.js'), import('./pg-live.js')]);
@@ -33,6 +36,7 @@ export async function openStore(config: ServerConfig, onError: (error: Error) =>
   return {
     store,
     where: describeUrl(config.databaseUrl),
+    ready: Promise.resolve(),
     link: async (live, onLinkError) => {
       const link = new PgLiveLink(store, live, onLinkError);
       await link.start();

@@ -127,6 +127,12 @@ export class SqliteStore implements EmergencyStore {
   /** Made once: a transaction wrapper per flush was a measurable share of each write. */
   private readonly runBatch: (batch: PendingWrite[]) => unknown[];
   private readonly runAlone: (write: PendingWrite) => unknown;
+  /**
+   * Each event's code with the time it expires, for the check that no open event has the same
+   * one. This process alone writes events to the file, so the map holds what the table holds;
+   * a code of a write that was rolled back stays taken until that time, which costs nothing.
+   */
+  private readonly codes = new Map<string, number>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -160,9 +166,6 @@ export class SqliteStore implements EmergencyStore {
       // Opened with its first position, which the count includes.
       insertEvent: db.prepare(
         'INSERT INTO events (id, code, opened_at, expires_at, position_count) VALUES (?, ?, ?, ?, 1)',
-      ),
-      codeTaken: db.prepare<[string, number], { ref: number }>(
-        'SELECT ref FROM events WHERE code = ? AND expires_at > ?',
       ),
       recordCall: db.prepare('UPDATE events SET called_at = ? WHERE ref = ?'),
       liveEvent: db.prepare<[string, number], { ref: number }>(
@@ -278,6 +281,11 @@ export class SqliteStore implements EmergencyStore {
       pictureBytes: db.prepare<[], { bytes: number }>('SELECT coalesce(sum(picture_bytes), 0) AS bytes FROM events'),
     };
 
+    for (const row of db
+      .prepare<[], { code: string; expires_at: number }>('SELECT code, expires_at FROM events WHERE code IS NOT NULL')
+      .all()) {
+      this.codes.set(row.code, row.expires_at);
+    }
     // Pictures a crash cut off were never answered as stored: they go, with what they counted.
     for (const { id } of this.statements.incompletePictures.all()) {
       this.db.transaction(() => this.dropPicture(id))();
@@ -361,20 +369,23 @@ export class SqliteStore implements EmergencyStore {
         this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
       }
     }
-    this.db.exec('CREATE INDEX IF NOT EXISTS events_code ON events (code)');
+    // The codes in use are kept in memory (see `codes`): an index on a random code put one more
+    // page at a random place into every commit.
+    this.db.exec('DROP INDEX IF EXISTS events_code');
   }
 
   openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number; code: string }> {
     return this.write(() => {
       // Inside the write, so no other opening can take the same code in between.
       let code = newEventCode();
-      for (let tries = 1; this.statements.codeTaken.get(code, now); tries++) {
+      for (let tries = 1; (this.codes.get(code) ?? now) > now; tries++) {
         if (tries >= 50) {
           throw new Error('no free event code');
         }
         code = newEventCode();
       }
       const { lastInsertRowid } = this.statements.insertEvent.run(id, code, now, expiresAt);
+      this.codes.set(code, expiresAt);
       const ref = Number(lastInsertRowid);
       this.insertPosition(ref, position, now);
       return { ref, code };
@@ -559,6 +570,11 @@ export class SqliteStore implements EmergencyStore {
         // next step
       }
       count += await this.write(() => this.statements.deleteEvent.run(event.ref).changes);
+    }
+    for (const [code, expiresAt] of this.codes) {
+      if (expiresAt <= now) {
+        this.codes.delete(code);
+      }
     }
     if (count > 0 || this.checkpointOwed) {
       this.checkpointOwed = !this.truncateWal();

@@ -11,7 +11,8 @@ vi.mock('../src/ids.js', async (original) => ({
 
 describe('event codes', () => {
   it('gives no open event the code of another, and frees a code once its event has expired', async () => {
-    const store = new SqliteStore(tempDir('notfall-code-'));
+    const dir = tempDir('notfall-code-');
+    const store = new SqliteStore(dir);
     codes.next = ['K7PX', 'K7PX', 'K7PX', 'M3RT', 'K7PX'];
     const first = await store.openEvent('A'.repeat(24), POSITION, 1, 100);
     const second = await store.openEvent('B'.repeat(24), POSITION, 2, 100);
@@ -21,5 +22,11 @@ describe('event codes', () => {
     expect(third.code).toBe('K7PX');
     expect((await store.listOpenEvents(100)).map((event) => event.code).sort()).toEqual(['K7PX']);
     await store.close();
+
+    // After a restart the codes of open events are still taken.
+    const again = new SqliteStore(dir);
+    codes.next = ['K7PX', 'N4WY'];
+    expect((await again.openEvent('D'.repeat(24), POSITION, 150, 300)).code).toBe('N4WY');
+    await again.close();
   });
 });

@@ -54,7 +54,9 @@ describe('the start that npm start runs', () => {
     mkdirSync(join(copy, 'scripts'));
     mkdirSync(join(copy, 'dist'));
     copyFileSync(join(serverRoot, 'scripts', 'start.cjs'), join(copy, 'scripts', 'start.cjs'));
-    copyFileSync(join(serverRoot, 'dist', 'server.cjs'), join(copy, 'dist', 'server.cjs'));
+    for (const file of ['server.cjs', 'sqlite-worker.cjs']) {
+      copyFileSync(join(serverRoot, 'dist', file), join(copy, 'dist', file));
+    }
     writeFileSync(join(copy, 'dist', 'server.cjs.cache'), Buffer.alloc(4096, 7));
     const { status, errors } = await startBundle(copy, 18_800 + Math.floor(Math.random() * 200));
     expect(status).toBe(200);

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PgStore } from '../src/pg-store.js';
 import { SqliteStore } from '../src/sqlite-store.js';
 import type { EmergencyStore } from '../src/store.js';
+import { threadedSqliteStore } from '../src/threaded-store.js';
 import { POSITION, tempDir } from './helpers.js';
 import { clusterOrSkip, freshDatabase } from './postgres.js';
 
@@ -11,6 +12,7 @@ afterAll(() => cluster?.remove());
 /** Every store keeps the same promises; each case runs against each of them. */
 const stores: [name: string, make: () => Promise<EmergencyStore>][] = [
   ['SQLite', async () => new SqliteStore(tempDir('notfall-contract-'))],
+  ['SQLite in its own thread', async () => threadedSqliteStore(tempDir('notfall-contract-'))],
   ...(cluster
     ? [
         ['PostgreSQL', async () => PgStore.open(await freshDatabase(cluster))] as [

@@ -1,0 +1,194 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { EmergencyStore } from './store.js';
+
+export interface StoreCall {
+  id: number;
+  method: string;
+  args: unknown[];
+}
+
+export type StoreReply = { id: number; value: unknown; error?: undefined } | { id: number; error: Error };
+
+/** The worker's bundle beside the server's; run from the sources (the tests), the built one. */
+function workerFile(): string {
+  const here = fileURLToPath(new URL('.', import.meta.url));
+  const beside = join(here, 'sqlite-worker.cjs');
+  return existsSync(beside) ? beside : join(here, '..', 'dist', 'sqlite-worker.cjs');
+}
+
+/** Buffers cross the thread as plain Uint8Arrays: the callers expect Buffers. */
+function revive(value: unknown): unknown {
+  if (value instanceof Uint8Array) {
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      if (record[key] instanceof Uint8Array) {
+        record[key] = revive(record[key]);
+      }
+    }
+  }
+  return value;
+}
+
+const METHODS = [
+  'openEvent',
+  'addPosition',
+  'addPicture',
+  'refOf',
+  'usage',
+  'allPictureBytes',
+  'recordCall',
+  'listOpenEvents',
+  'openEventSummary',
+  'positionsBefore',
+  'setState',
+  'picture',
+  'deleteExpired',
+  'createSession',
+  'session',
+  'saveDispatcher',
+  'dispatcher',
+  'removeDispatcher',
+  'dispatchers',
+  'endSession',
+  'claimLoginAttempt',
+  'clearLoginAttempts',
+] as const satisfies readonly (keyof EmergencyStore)[];
+
+interface Waiting {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * The SQLite store run in a worker thread. A durable commit waits for the disk (an fsync, a
+ * few hundred microseconds); in the server's own thread that wait held every other request,
+ * here the thread goes on parsing, checking and answering meanwhile. Calls go at once, with
+ * no wait for others to share their message (that wait cost more than the messages); the
+ * worker commits what arrives while it writes as one transaction, as the store does on its own,
+ * and the answers of one commit come back as one message.
+ */
+class StoreThread {
+  readonly ready: Promise<void>;
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private outgoing: StoreCall[] = [];
+  private sending = false;
+  private failure: Error | undefined;
+  private up = false;
+
+  constructor(dataDir: string, file: string) {
+    this.worker = new Worker(file, { workerData: { dataDir } });
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.worker.once('message', (message) => {
+        if (message === 'ready') {
+          this.up = true;
+          this.worker.on('message', (replies: StoreReply[]) => this.settle(replies));
+          resolve();
+        }
+      });
+      this.worker.once('error', reject);
+    });
+    // The opening's failure reaches whoever waits for a call or for `ready`.
+    this.ready.catch(() => undefined);
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.on('exit', (code) => this.fail(new Error(`Datenspeicher beendet (${code})`)));
+  }
+
+  call(method: string, args: unknown[]): Promise<unknown> {
+    if (this.failure) {
+      return Promise.reject(this.failure);
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.outgoing.push({ id, method, args });
+      if (!this.sending) {
+        this.sending = true;
+        queueMicrotask(() => this.send());
+      }
+    });
+  }
+
+  private send(): void {
+    this.sending = false;
+    const calls = this.outgoing;
+    this.outgoing = [];
+    if (this.failure) {
+      for (const { id } of calls) {
+        this.take(id)?.reject(this.failure);
+      }
+      return;
+    }
+    this.worker.postMessage(calls);
+  }
+
+  private take(id: number): Waiting | undefined {
+    const waiting = this.waiting.get(id);
+    this.waiting.delete(id);
+    return waiting;
+  }
+
+  private settle(replies: StoreReply[]): void {
+    for (const answer of replies) {
+      const waiting = this.take(answer.id);
+      if (answer.error) {
+        waiting?.reject(answer.error);
+      } else {
+        waiting?.resolve(revive(answer.value));
+      }
+    }
+  }
+
+  /** Every call under way and every later one fails with this; nothing waits forever. */
+  private fail(error: Error): void {
+    this.up = false;
+    this.failure ??= error;
+    for (const waiting of this.waiting.values()) {
+      waiting.reject(this.failure);
+    }
+    this.waiting.clear();
+  }
+
+  async healthy(): Promise<boolean> {
+    return this.up && !this.failure;
+  }
+
+  /** Writes already sent are committed before the worker ends. */
+  async close(): Promise<void> {
+    if (this.failure) {
+      return;
+    }
+    await this.ready.catch(() => undefined);
+    const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+    await this.call('close', []).catch(() => undefined);
+    await exited;
+  }
+}
+
+/** The store as the server uses it, with the file it writes and when it is open. */
+export type ThreadedSqliteStore = EmergencyStore & {
+  readonly file: string;
+  /** Settles once the worker has opened the file; rejects when it could not. */
+  readonly ready: Promise<void>;
+};
+
+export function threadedSqliteStore(dataDir: string, file = workerFile()): ThreadedSqliteStore {
+  const thread = new StoreThread(dataDir, file);
+  const forwarders = Object.fromEntries(
+    METHODS.map((method) => [method, (...args: unknown[]) => thread.call(method, args)]),
+  );
+  return {
+    ...(forwarders as Pick<EmergencyStore, (typeof METHODS)[number]>),
+    file: join(dataDir, 'emergency.sqlite'),
+    ready: thread.ready,
+    healthy: () => thread.healthy(),
+    close: () => thread.close(),
+  };
+}
