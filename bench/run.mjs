@@ -3,7 +3,17 @@
 import autocannon from 'autocannon';
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, cpSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  cpSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -336,7 +346,8 @@ async function load(url, body, amount, connections = 20) {
   const result = await instance;
   if (result.non2xx > 0 || result.errors > 0)
     notes.push(`${url}: ${result.non2xx} Antworten ausserhalb 2xx, ${result.errors} Fehler`);
-  return { rps: result.requests.total / ((last - started) / 1000), p99: result.latency.p99 };
+  const seconds = (last - started) / 1000;
+  return { rps: result.requests.total / seconds, p99: result.latency.p99, seconds };
 }
 
 // The benchmark measures how fast the server stores, not how fast it refuses: the limits per
@@ -484,6 +495,29 @@ async function commitCost() {
   }
 }
 
+/** CPU seconds of each thread of a process so far, from /proc (Linux); empty elsewhere. */
+function threadCpu(pid) {
+  const ticks = new Map();
+  try {
+    const hz = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      // The fields after the command name, which may itself hold spaces: utime and stime are 14 and 15.
+      const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks.set(Number(tid), (Number(fields[11]) + Number(fields[12])) / hz);
+    }
+  } catch {
+    // not Linux, or the process has ended
+  }
+  return ticks;
+}
+
+/** How busy the main thread and the busiest other thread were between two `threadCpu` readings. */
+function threadLoad(pid, before, after, seconds) {
+  const share = (tid) => ((after.get(tid) ?? 0) - (before.get(tid) ?? 0)) / seconds;
+  const others = [...after.keys()].filter((tid) => tid !== pid).map(share);
+  return { main: share(pid), other: Math.max(0, ...others) };
+}
+
 async function serverRows(port, barePort) {
   const server = await startEmergencyServer(port, UNLIMITED);
   const bareFile = join(tmpdir(), 'notfall-bench-bare.mjs');
@@ -504,7 +538,9 @@ async function serverRows(port, barePort) {
 
   await load(`${base}/emergency`, position, 2000); // warm-up
   await load(bareUrl, position, 2000);
+  const cpuBefore = threadCpu(server.child.pid);
   const open = await load(`${base}/emergency`, position, 20000);
+  const threads = threadLoad(server.child.pid, cpuBefore, threadCpu(server.child.pid), open.seconds);
   const bareSmall = await load(bareUrl, position, 20000);
   row(
     'Notfälle eröffnen (dauerhaft geschrieben) req/s',
@@ -523,7 +559,9 @@ async function serverRows(port, barePort) {
     const cost = await commitCost();
     const us = (value) => `${Math.round(value * 1000)} µs`;
     notes.push(
-      `Im Weg (Notfälle eröffnen ≥ 0.50×): ein dauerhafter Commit im Store des Servers dauert mit 1 Registrierung ` +
+      `Im Weg (Notfälle eröffnen ≥ 0.50×): während der Last rechnete der Thread der Anfragen ` +
+        `${Math.round(threads.main * 100)} % der Zeit, der geschäftigste andere (der Store, SQLite) ${Math.round(threads.other * 100)} %. ` +
+        `Ein dauerhafter Commit im Store dauert mit 1 Registrierung ` +
         `${us(cost.one)}, mit 10 ${us(cost.ten)}; ein Commit, der nur synchronisiert (eine Zeile ohne Index), ` +
         `${us(cost.syncOnly)}. Bei 10 Registrierungen je Commit höchstens ${Math.round(10000 / cost.ten)}/s allein im ` +
         `Store; 0.50× der nackten Route wären ${Math.round(0.5 * bareSmall.rps)}/s. Derselbe Server mit einem Store, ` +

@@ -2,7 +2,7 @@
 // server's thread goes on reading and answering requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteStore } from './sqlite-store.js';
-import type { StoreCall, StoreReply } from './threaded-store.js';
+import { revive, type StoreCall, type StoreReply } from './threaded-store.js';
 
 const port = parentPort!;
 const store = new SqliteStore((workerData as { dataDir: string }).dataDir);
@@ -10,7 +10,7 @@ const methods = store as unknown as Record<string, (...args: unknown[]) => Promi
 
 let replies: StoreReply[] = [];
 let replying = false;
-// The answers of one turn go back as one message, as the calls came.
+// The answers one commit settles go back as one message.
 function reply(answer: StoreReply): void {
   replies.push(answer);
   if (!replying) {
@@ -41,7 +41,7 @@ port.on('message', (calls: StoreCall[]) => {
     }
     let result: Promise<unknown>;
     try {
-      result = methods[method]!.apply(store, args);
+      result = methods[method]!.apply(store, args.map(revive));
     } catch (error) {
       result = Promise.reject(error);
     }

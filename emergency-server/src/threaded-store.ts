@@ -19,8 +19,8 @@ function workerFile(): string {
   return existsSync(beside) ? beside : join(here, '..', 'dist', 'sqlite-worker.cjs');
 }
 
-/** Buffers cross the thread as plain Uint8Arrays: the callers expect Buffers. */
-function revive(value: unknown): unknown {
+/** Buffers cross the thread as plain Uint8Arrays: both sides expect Buffers. */
+export function revive(value: unknown): unknown {
   if (value instanceof Uint8Array) {
     return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   }
