@@ -735,6 +735,12 @@ async function lighthouseRows(base, blankBase) {
         fcp: audits['first-contentful-paint'].numericValue,
         lcp: audits['largest-contentful-paint'].numericValue,
         tbt: audits['total-blocking-time'].numericValue,
+        // Points of the score each metric costs: its weight times what its own score lacks of 1.
+        lost: Object.fromEntries(
+          categories.performance.auditRefs
+            .filter((ref) => ref.weight > 0)
+            .map((ref) => [ref.id, ref.weight * (1 - (audits[ref.id].score ?? 0))]),
+        ),
         ...obstacles(audits),
       });
       if (which === 'app') {
@@ -784,6 +790,20 @@ async function lighthouseRows(base, blankBase) {
       runs[which].map((run) => run[key]),
       50,
     );
+  if (median('app', 'performance') < 98) {
+    const lost = Object.keys(runs.app[0].lost)
+      .map((id) => [
+        id,
+        percentile(
+          runs.app.map((run) => run.lost[id] ?? 0),
+          50,
+        ),
+      ])
+      .filter(([, points]) => points >= 0.05)
+      .sort((a, b) => b[1] - a[1])
+      .map(([id, points]) => `${id} ${points.toFixed(1)}`);
+    notes.push(`Im Weg (Performance ≥ 98): verlorene Punkte je Messgröße (Median): ${lost.join(', ') || 'keine'}.`);
+  }
   if (median('app', 'tbt') > 150) {
     notes.push(
       `Im Weg (Total Blocking Time): die längste Aufgabe beim Laden ${millis(median('app', 'longest'))} ` +

@@ -2,7 +2,7 @@
 // server's thread goes on reading and answering requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteStore } from './sqlite-store.js';
-import { revive, type StoreCall, type StoreReply } from './threaded-store.js';
+import { movable, revive, type StoreCall, type StoreReply } from './threaded-store.js';
 
 const port = parentPort!;
 const store = new SqliteStore((workerData as { dataDir: string }).dataDir);
@@ -23,7 +23,7 @@ function reply(answer: StoreReply): void {
 function sendReplies(): void {
   replying = false;
   if (replies.length > 0) {
-    port.postMessage(replies);
+    port.postMessage(replies, movable(replies.map((answer) => ('value' in answer ? answer.value : undefined))));
     replies = [];
   }
 }

@@ -35,6 +35,34 @@ export function revive(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The memory of the large byte arrays among these values (a picture), to be moved to the other
+ * thread instead of copied: a 14 MB upload then is in memory once, not twice, while it is
+ * written. Only arrays that own their whole memory qualify (small Buffers share a pool); the
+ * sender must not touch them afterwards, which the callers never do.
+ */
+export function movable(values: unknown[]): ArrayBuffer[] {
+  const found = new Set<ArrayBuffer>();
+  const consider = (value: unknown) => {
+    if (
+      value instanceof Uint8Array &&
+      value.buffer instanceof ArrayBuffer &&
+      value.byteOffset === 0 &&
+      value.byteLength === value.buffer.byteLength &&
+      value.byteLength >= 64 * 1024
+    ) {
+      found.add(value.buffer);
+    }
+  };
+  for (const value of values) {
+    consider(value);
+    if (value && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)) {
+      Object.values(value).forEach(consider);
+    }
+  }
+  return [...found];
+}
+
 const METHODS = [
   'openEvent',
   'addPosition',
@@ -126,7 +154,7 @@ class StoreThread {
       }
       return;
     }
-    this.worker.postMessage(calls);
+    this.worker.postMessage(calls, movable(calls.flatMap((call) => call.args)));
   }
 
   private take(id: number): Waiting | undefined {

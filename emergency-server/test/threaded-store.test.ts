@@ -18,6 +18,13 @@ describe('the SQLite store in its own thread', () => {
     const picture = await store.picture((stored as { pictureId: number }).pictureId, 2000);
     expect(Buffer.isBuffer(picture?.data)).toBe(true);
     expect(picture?.data.equals(bytes)).toBe(true);
+    // A large picture's memory moves to the store's thread and back instead of being copied.
+    const large = Buffer.alloc(300 * 1024, 7);
+    const sent = await store.addPicture('T'.repeat(24), 'image/jpeg', large, 1000, { maxPictures: 5, maxBytes: 1e6 });
+    expect(large.byteLength).toBe(0);
+    const back = await store.picture((sent as { pictureId: number }).pictureId, 2000);
+    expect(back?.data.length).toBe(300 * 1024);
+    expect(back?.data.every((byte) => byte === 7)).toBe(true);
 
     // Not awaited before close: close must still commit and answer them.
     const late = Array.from({ length: 50 }, (_, i) =>
