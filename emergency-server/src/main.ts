@@ -23,7 +23,12 @@ export async function main(): Promise<{ port: number }> {
     process.exit(2);
   }
   const app = await buildApp({ config, store });
-  await ready;
+  try {
+    await ready;
+  } catch (error) {
+    console.error(`Datenspeicher ${where} lässt sich nicht öffnen: ${(error as Error).message}`);
+    process.exit(1);
+  }
   logError = (error) => app.log.error({ err: error }, 'Datenbankverbindung');
   const relay = link ? await link(app.live, logError) : undefined;
   if (relay) {
