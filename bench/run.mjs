@@ -826,6 +826,45 @@ async function lighthouseRows(base, blankBase) {
   notes.push(...accessibilityNotes);
 }
 
+/**
+ * Scripts and style sheets a fresh browser loads until the home screen shows, as sent (the
+ * server's precompressed brotli). The initial transfer leaves out what a lazily loaded first
+ * screen still needs: the blank app loads its home page that way, this app does not.
+ */
+async function firstScreenBytes(url, selector) {
+  const browser = await chromium.launch({ executablePath: chromePath, args: chromeArgs });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const loaded = [];
+    page.on('requestfinished', async (request) => {
+      if (['script', 'stylesheet'].includes(request.resourceType())) {
+        loaded.push({ url: request.url(), size: request.sizes().then((sizes) => sizes.responseBodySize) });
+      }
+    });
+    await page.goto(url);
+    await page.locator(selector).first().waitFor({ state: 'visible' });
+    const before = [...loaded];
+    const sizes = await Promise.all(before.map((entry) => entry.size));
+    return { files: before.length, bytes: sizes.reduce((sum, size) => sum + size, 0) };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function firstScreenRows(base, blankBase) {
+  const app = await firstScreenBytes(`${base}/home`, 'app-home ion-button');
+  const blank = await firstScreenBytes(`${blankBase}/home`, 'app-home ion-button');
+  row(
+    'Skripte und Stile bis zum ersten Bildschirm (brotli, im Browser)',
+    `${kb(app.bytes)} (${app.files} Dateien)`,
+    `${kb(blank.bytes)} (${blank.files} Dateien, leere App)`,
+    ratio(app.bytes, blank.bytes),
+    '',
+    undefined,
+  );
+}
+
 const port = Number(process.env.BENCH_PORT ?? 8190);
 const started = new Date();
 transferRows();
@@ -835,6 +874,7 @@ const blankServer = await startEmergencyServer(port + 4, { APP_DIR: join(root, '
 try {
   await browserRows(`http://127.0.0.1:${port}`);
   await lighthouseRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
+  await firstScreenRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
 } finally {
   server.stop();
   blankServer.stop();
