@@ -195,7 +195,8 @@ async function browserRows(base) {
     if (i >= 2) taps.push(marks.request - marks.tap);
   }
   row(
-    `Tipp „Standort bestimmen“ → Meldung gesendet, Median (${runs} Läufe)`,
+    // Each run loads the page anew and taps as soon as the screen shows: every tap is the first one.
+    `Erster Tipp „Standort bestimmen“ gleich nach dem Laden → Meldung gesendet, Median (${runs} Läufe)`,
     ms(percentile(taps, 50)),
     '',
     '',

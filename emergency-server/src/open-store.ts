@@ -26,8 +26,14 @@ export function describeUrl(url: string): string {
 /** PostgreSQL when DATABASE_URL names one, else the SQLite file in DATA_DIR. */
 export async function openStore(config: ServerConfig, onError: (error: Error) => void): Promise<OpenedStore> {
   if (!config.databaseUrl) {
-    // Opened in its thread while the server builds its routes.
-    const store = threadedSqliteStore(config.dataDir);
+    // Opened in its thread while the server builds its routes. Without that thread no report
+    // can be stored: the server ends, and its supervisor starts it anew (systemd: Restart=always).
+    const store = threadedSqliteStore(config.dataDir, {
+      onLost: (error) => {
+        onError(error);
+        process.exit(1);
+      },
+    });
     return { store, where: store.file, ready: store.ready };
   }
   // Loaded only for PostgreSQL: the single server starts without evaluating the driver.

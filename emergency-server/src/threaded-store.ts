@@ -110,8 +110,9 @@ class StoreThread {
   private sending = false;
   private failure: Error | undefined;
   private up = false;
+  private closing = false;
 
-  constructor(dataDir: string, file: string) {
+  constructor(dataDir: string, file: string, onLost: (error: Error) => void) {
     this.worker = new Worker(file, { workerData: { dataDir } });
     this.ready = new Promise<void>((resolve, reject) => {
       this.worker.once('message', (message) => {
@@ -125,8 +126,15 @@ class StoreThread {
     });
     // The opening's failure reaches whoever waits for a call or for `ready`.
     this.ready.catch(() => undefined);
-    this.worker.on('error', (error) => this.fail(error));
-    this.worker.on('exit', (code) => this.fail(new Error(`Datenspeicher beendet (${code})`)));
+    const lost = (error: Error) => {
+      const wasUp = this.up;
+      this.fail(error);
+      if (wasUp && !this.closing) {
+        onLost(error);
+      }
+    };
+    this.worker.on('error', lost);
+    this.worker.on('exit', (code) => lost(new Error(`Datenspeicher beendet (${code})`)));
   }
 
   call(method: string, args: unknown[]): Promise<unknown> {
@@ -194,6 +202,7 @@ class StoreThread {
       return;
     }
     await this.ready.catch(() => undefined);
+    this.closing = true;
     const exited = new Promise((resolve) => this.worker.once('exit', resolve));
     await this.call('close', []).catch(() => undefined);
     await exited;
@@ -207,8 +216,15 @@ export type ThreadedSqliteStore = EmergencyStore & {
   readonly ready: Promise<void>;
 };
 
-export function threadedSqliteStore(dataDir: string, file = workerFile()): ThreadedSqliteStore {
-  const thread = new StoreThread(dataDir, file);
+export interface ThreadOptions {
+  /** The worker's script; the built one by default. */
+  file?: string;
+  /** The worker ended or failed after it had opened the file, and every call fails from then on. */
+  onLost?: (error: Error) => void;
+}
+
+export function threadedSqliteStore(dataDir: string, options: ThreadOptions = {}): ThreadedSqliteStore {
+  const thread = new StoreThread(dataDir, options.file ?? workerFile(), options.onLost ?? (() => undefined));
   const forwarders = Object.fromEntries(
     METHODS.map((method) => [method, (...args: unknown[]) => thread.call(method, args)]),
   );

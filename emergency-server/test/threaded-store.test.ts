@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SqliteStore } from '../src/sqlite-store.js';
 import { threadedSqliteStore } from '../src/threaded-store.js';
 import { POSITION, tempDir } from './helpers.js';
@@ -10,7 +10,8 @@ const HOUR = 60 * 60 * 1000;
 describe('the SQLite store in its own thread', () => {
   it('answers every write sent before close once it is on disk, and gives pictures back as Buffers', async () => {
     const dir = tempDir('notfall-threaded-');
-    const store = threadedSqliteStore(dir);
+    const onLost = vi.fn();
+    const store = threadedSqliteStore(dir, { onLost });
     const first = await store.openEvent('T'.repeat(24), POSITION, 1000, HOUR);
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0, 1, 2, 3]);
     const stored = await store.addPicture('T'.repeat(24), 'image/jpeg', bytes, 1000, { maxPictures: 5, maxBytes: 1e6 });
@@ -32,6 +33,7 @@ describe('the SQLite store in its own thread', () => {
     );
     await store.close();
     expect(await Promise.all(late)).toHaveLength(50);
+    expect(onLost).not.toHaveBeenCalled();
     await expect(store.refOf('T'.repeat(24), 2000)).rejects.toThrow();
 
     const again = new SqliteStore(dir);
@@ -50,5 +52,20 @@ describe('the SQLite store in its own thread', () => {
     await expect(store.openEvent('F'.repeat(24), POSITION, 1000, HOUR)).rejects.toThrow();
     expect(await store.healthy()).toBe(false);
     await store.close();
+  });
+
+  it('says when its thread ends unasked, and fails the calls under way', async () => {
+    const dir = tempDir('notfall-threaded-');
+    const file = join(dir, 'dies.cjs');
+    writeFileSync(
+      file,
+      "const { parentPort } = require('node:worker_threads'); parentPort.postMessage('ready'); parentPort.on('message', () => process.exit(3));",
+    );
+    const onLost = vi.fn();
+    const store = threadedSqliteStore(dir, { file, onLost });
+    await store.ready;
+    await expect(store.openEvent('D'.repeat(24), POSITION, 1000, HOUR)).rejects.toThrow('Datenspeicher beendet (3)');
+    expect(onLost).toHaveBeenCalledTimes(1);
+    expect(await store.healthy()).toBe(false);
   });
 });
