@@ -96,10 +96,10 @@ interface Waiting {
 /**
  * The SQLite store run in a worker thread. A durable commit waits for the disk (an fsync, a
  * few hundred microseconds); in the server's own thread that wait held every other request,
- * here the thread goes on parsing, checking and answering meanwhile. Calls go at once, with
- * no wait for others to share their message (that wait cost more than the messages); the
- * worker commits what arrives while it writes as one transaction, as the store does on its own,
- * and the answers of one commit come back as one message.
+ * here the thread goes on parsing, checking and answering meanwhile. Calls go at the end of the
+ * task that made them, not a turn of the event loop later to gather more (that wait cost more
+ * than the messages); the worker commits what arrives while it writes as one transaction, as
+ * the store does on its own, and the answers of one commit come back as one message.
  */
 class StoreThread {
   readonly ready: Promise<void>;
@@ -123,6 +123,8 @@ class StoreThread {
         }
       });
       this.worker.once('error', reject);
+      // A worker that ends before it is ready (and so raised no error) must not leave the start waiting.
+      this.worker.once('exit', (code) => reject(new Error(`Datenspeicher beendet (${code})`)));
     });
     // The opening's failure reaches whoever waits for a call or for `ready`.
     this.ready.catch(() => undefined);

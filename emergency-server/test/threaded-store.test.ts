@@ -67,5 +67,11 @@ describe('the SQLite store in its own thread', () => {
     await expect(store.openEvent('D'.repeat(24), POSITION, 1000, HOUR)).rejects.toThrow('Datenspeicher beendet (3)');
     expect(onLost).toHaveBeenCalledTimes(1);
     expect(await store.healthy()).toBe(false);
+
+    // One that ends before it is ready fails the start instead of leaving it waiting.
+    writeFileSync(file, 'process.exit(4);');
+    const never = threadedSqliteStore(dir, { file, onLost });
+    await expect(never.ready).rejects.toThrow('Datenspeicher beendet (4)');
+    expect(onLost).toHaveBeenCalledTimes(1);
   });
 });
