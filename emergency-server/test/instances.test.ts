@@ -353,6 +353,7 @@ localhost:${port} {
     health_timeout 1s
     lb_try_duration 3s
     lb_try_interval 50ms
+    fail_duration 2s
     flush_interval -1
   }
 }
@@ -496,9 +497,9 @@ describe.skipIf(!cluster || !caddy)('behind Caddy over https', () => {
       running = false;
       await Promise.all(workers);
 
-      // Only requests under way on the killed server fail, and those Caddy sent there before its
-      // health check (every 250 ms here) noticed: Caddy 2.6 does not resend a request with a body
-      // after a failed dial. The app sends those reports again by itself.
+      // Only requests under way on the killed server fail: the first failure takes it out of the
+      // rotation (passive check) before the next health check, and Caddy 2.6 does not resend a
+      // request with a body after a failed dial. The app sends those reports again by itself.
       const late = failures.filter((failure) => failure.at < killed || failure.at - killed > 1000);
       expect(late, JSON.stringify(failures.map((failure) => [failure.at - killed, failure.what]))).toEqual([]);
       expect(failures.length).toBeLessThanOrEqual(2 * senders);
