@@ -3,7 +3,7 @@
 // (plugins, validation, headers, logging) leaves for registrations on this machine.
 import { buildApp } from '../emergency-server/dist/app.js';
 import { loadConfig } from '../emergency-server/dist/config.js';
-import { SqliteStore } from '../emergency-server/dist/sqlite-store.js';
+import { SqliteStore } from '../emergency-server/dist/store/sqlite.js';
 
 const config = loadConfig();
 const store = new SqliteStore(config.dataDir);

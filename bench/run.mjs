@@ -102,11 +102,7 @@ function transferRows() {
  * Our server at its default log level, its output into a file as journald would take it: a pipe
  * into this busy process would slow the server down by making it wait for its log lines.
  */
-async function startEmergencyServer(
-  port,
-  extraEnv = {},
-  script = join(root, 'emergency-server', 'scripts', 'start.cjs'),
-) {
+async function startEmergencyServer(port, extraEnv = {}, script = join(root, 'emergency-server', 'dist', 'server.js')) {
   const dataDir = mkdtempSync(join(tmpdir(), 'notfall-bench-'));
   const logFile = join(dataDir, 'server.log');
   const log = openSync(logFile, 'w');
@@ -392,16 +388,15 @@ async function coldStart(args, env, port, path) {
 
 async function coldStartRows(port, bareFile) {
   const env = { DISPATCH_PASSWORD: 'bench-leitstelle-passwort' };
-  const bundled = await coldStart([join(root, 'emergency-server', 'scripts', 'start.cjs')], env, port, '/healthz');
-  const modules = await coldStart([join(root, 'emergency-server', 'dist', 'server.js')], env, port, '/healthz');
+  const server = await coldStart([join(root, 'emergency-server', 'dist', 'server.js')], env, port, '/healthz');
   const bare = await coldStart([bareFile], {}, port, '/bare');
   row(
-    'Kaltstart bis zur ersten Antwort (gebündelt, npm start)',
-    ms(bundled),
-    `${ms(bare)} (nackte Route), ${ms(modules)} (ungebündelt)`,
-    ratio(bundled, bare),
+    'Kaltstart bis zur ersten Antwort (npm start)',
+    ms(server),
+    `${ms(bare)} (nackte Route)`,
+    ratio(server, bare),
     '< 350 ms',
-    bundled < 350,
+    server < 350,
   );
 }
 
@@ -451,15 +446,14 @@ async function postgresRows(port, position, sqlite, bare) {
  * indexes put on registrations per second.
  */
 async function commitCost() {
-  const { default: Database } = await import('better-sqlite3');
-  const { SqliteStore } = await import('../emergency-server/dist/sqlite-store.js');
+  const { openSqlite } = await import('../emergency-server/dist/store/sqlite-driver.js');
+  const { SqliteStore } = await import('../emergency-server/dist/store/sqlite.js');
   const dir = mkdtempSync(join(tmpdir(), 'notfall-commit-'));
   try {
-    const plain = new Database(join(dir, 'plain.sqlite'));
-    plain.pragma('journal_mode = WAL');
-    plain.pragma('synchronous = FULL');
+    const plain = openSqlite(join(dir, 'plain.sqlite'));
+    plain.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL');
     plain.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, v INTEGER)');
-    const insert = plain.prepare('INSERT INTO t (v) VALUES (?)');
+    const insert = plain.prepare('INSERT INTO t (v) VALUES ($1)');
     const syncOnly = [];
     for (let i = 0; i < 1000; i++) {
       const started = performance.now();
@@ -561,7 +555,7 @@ async function serverRows(port, barePort) {
     const us = (value) => `${Math.round(value * 1000)} µs`;
     notes.push(
       `Im Weg (Notfälle eröffnen ≥ 0.50×): während der Last rechnete der Thread der Anfragen ` +
-        `${Math.round(threads.main * 100)} % der Zeit, der geschäftigste andere (der Store, SQLite) ${Math.round(threads.other * 100)} %. ` +
+        `${Math.round(threads.main * 100)} % der Zeit, der geschäftigste andere Thread ${Math.round(threads.other * 100)} %. ` +
         `Ein dauerhafter Commit im Store dauert mit 1 Registrierung ` +
         `${us(cost.one)}, mit 10 ${us(cost.ten)}; ein Commit, der nur synchronisiert (eine Zeile ohne Index), ` +
         `${us(cost.syncOnly)}. Bei 10 Registrierungen je Commit höchstens ${Math.round(10000 / cost.ten)}/s allein im ` +

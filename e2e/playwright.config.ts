@@ -45,7 +45,7 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium' }],
   webServer: {
-    command: 'node ../emergency-server/scripts/start.cjs',
+    command: 'node ../emergency-server/dist/server.js',
     url: `http://127.0.0.1:${PORT}/leitstelle`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, photoButton, recordApi, setFixWithAltitude, test } from './fixtures';
 
 const fix = (accuracy: number) => ({ latitude: 46.94809, longitude: 7.44744, accuracy, altitude: 540 });
-const updates = (requests: { path: string }[]) => requests.filter((r) => /^\/api\/app\/emergency\/[^/]+$/.test(r.path));
+const updates = <T extends { path: string }>(requests: T[]) =>
+  requests.filter((r) => /^\/api\/app\/emergency\/[^/]+$/.test(r.path));
 
 async function noNewRequestFor(page: Page, requests: unknown[], ms = 700) {
   const before = requests.length;

@@ -20,7 +20,7 @@ import { Retention } from './retention.js';
 import { appApiRoutes } from './routes/app-api.js';
 import { dispatchRoutes } from './routes/dispatch.js';
 import { SECURITY_HEADERS, securityHeaders } from './security.js';
-import type { EmergencyStore } from './store.js';
+import type { EmergencyStore } from './store/contract.js';
 import { TEXT } from './texts.js';
 
 declare module 'fastify' {

@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { MIN_PASSWORD_LENGTH, NAME_PATTERN, SHARED_ACCOUNT, hashPassword } from './accounts.js';
 import { loadConfig } from './config.js';
-import { openStore } from './open-store.js';
+import { openStore } from './store/open.js';
 
 const USAGE = 'Aufruf: npm run dispatcher -w emergency-server -- add NAME | remove NAME | list';
 

@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { openStore } from './open-store.js';
+import { type OpenedStore, describeUrl, openStore } from './store/open.js';
 
 /** Starts the server; resolves once it listens, with the port it took. */
 export async function main(): Promise<{ port: number }> {
@@ -13,7 +13,16 @@ export async function main(): Promise<{ port: number }> {
   }
   // Until the app's logger exists; afterwards errors of the database link go there.
   let logError = (error: Error) => console.error(`Datenbank: ${error.message}`);
-  const { store, where, link, ready } = await openStore(config, (error) => logError(error));
+  let opened: OpenedStore;
+  try {
+    opened = await openStore(config, (error) => logError(error));
+  } catch (error) {
+    console.error(
+      `Datenspeicher ${config.databaseUrl ? describeUrl(config.databaseUrl) : config.dataDir} lässt sich nicht öffnen: ${(error as Error).message}`,
+    );
+    process.exit(1);
+  }
+  const { store, where, link } = opened;
   if (config.databaseUrl && config.dispatchPasswordGenerated && (await store.dispatchers()).length === 0) {
     // Each server would make a password of its own, and the board would work on one of them only.
     console.error(
@@ -23,12 +32,6 @@ export async function main(): Promise<{ port: number }> {
     process.exit(2);
   }
   const app = await buildApp({ config, store });
-  try {
-    await ready;
-  } catch (error) {
-    console.error(`Datenspeicher ${where} lässt sich nicht öffnen: ${(error as Error).message}`);
-    process.exit(1);
-  }
   logError = (error) => app.log.error({ err: error }, 'Datenbankverbindung');
   const relay = link ? await link(app.live, logError) : undefined;
   if (relay) {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { LiveFeed } from './live.js';
-import type { EmergencyStore } from './store.js';
+import type { EmergencyStore } from './store/contract.js';
 
 const CHECK_EVERY_MS = 60_000;
 

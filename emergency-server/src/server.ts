@@ -1,5 +1,5 @@
-// The server started from tsc's output (node dist/server.js); npm start runs the same main()
-// from the bundle, through scripts/start.cjs.
+// The server's one entry: npm start, npm run dev, the tests' processes, the bench and systemd
+// all run this file as tsc wrote it (node dist/server.js).
 import { main } from './main.js';
 
 void main();

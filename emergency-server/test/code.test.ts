@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SqliteStore } from '../src/sqlite-store.js';
+import { SqliteStore } from '../src/store/sqlite.js';
 import { POSITION, tempDir } from './helpers.js';
 
 // Codes as the test wants them, so a collision happens for sure.

@@ -3,10 +3,10 @@ import { readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { openSqlite } from '../src/store/sqlite-driver.js';
 import { describe, expect, it } from 'vitest';
 import { startProcess } from '../../scripts/processes.mjs';
-import { SqliteStore } from '../src/sqlite-store.js';
+import { SqliteStore } from '../src/store/sqlite.js';
 import { POSITION, tempDir } from './helpers.js';
 
 const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server.js');
@@ -68,9 +68,14 @@ describe('a crash of the process', () => {
     again.kill('SIGTERM');
     await new Promise((resolve) => again.on('exit', resolve));
 
-    const db = new Database(join(dataDir, 'emergency.sqlite'), { readonly: true });
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const stored = new Set((db.prepare('SELECT id FROM events').all() as { id: string }[]).map((row) => row.id));
+    const db = openSqlite(join(dataDir, 'emergency.sqlite'), { readOnly: true });
+    expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
+    const stored = new Set(
+      db
+        .prepare('SELECT id FROM events')
+        .all<{ id: string }>()
+        .map((row) => row.id),
+    );
     db.close();
     expect(confirmed.filter((id) => !stored.has(id))).toEqual([]);
   });
@@ -170,8 +175,8 @@ describe('a graceful shutdown', () => {
     expect(await exited).toBe(0);
     agent.destroy();
 
-    const db = new Database(join(dataDir, 'emergency.sqlite'), { readonly: true });
-    expect((db.prepare('SELECT count(*) AS n FROM pictures').get() as { n: number }).n).toBe(1);
+    const db = openSqlite(join(dataDir, 'emergency.sqlite'), { readOnly: true });
+    expect(db.prepare('SELECT count(*) AS n FROM pictures').get()).toEqual({ n: 1 });
     db.close();
   });
 });

@@ -32,7 +32,7 @@ describe('a full disk', () => {
       const disk = tempDir('notfall-disk-');
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', disk]);
       // Lazy, so it works whichever teardown runs first.
-      onTestFinished(() => execFileSync('umount', ['-l', disk]));
+      onTestFinished(() => void execFileSync('umount', ['-l', disk]));
       const server = await testServer({
         DATA_DIR: disk,
         FREE_DISK_RESERVE_MB: '12',

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openSqlite } from '../src/store/sqlite-driver.js';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { SqliteStore } from '../src/sqlite-store.js';
+import { SqliteStore } from '../src/store/sqlite.js';
 
 export const PASSWORD = 'test-leitstelle-passwort';
 
@@ -54,9 +54,9 @@ export async function testServer(env: Record<string, string> = {}) {
   });
   // A second reader on the same file: what is on disk, without a query the store itself would offer.
   const count = (table: string) => {
-    const db = new Database(store.file, { readonly: true });
+    const db = openSqlite(store.file, { readOnly: true });
     try {
-      return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      return db.prepare(`SELECT count(*) AS n FROM ${table}`).get<{ n: number }>()!.n;
     } finally {
       db.close();
     }
@@ -116,9 +116,9 @@ export async function testServer(env: Record<string, string> = {}) {
     },
     /** Whether the file still holds an event with this id, expired or not. */
     holds(id: string): boolean {
-      const db = new Database(store.file, { readonly: true });
+      const db = openSqlite(store.file, { readOnly: true });
       try {
-        return db.prepare('SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
+        return db.prepare('SELECT 1 FROM events WHERE id = $1').get(id) !== undefined;
       } finally {
         db.close();
       }

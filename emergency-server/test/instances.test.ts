@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startProcess } from '../../scripts/processes.mjs';
-import { PgStore } from '../src/pg-store.js';
+import { PgStore } from '../src/store/pg.js';
 import { POSITION } from './helpers.js';
 import { clusterOrSkip, freshDatabase } from './postgres.js';
 

@@ -1,65 +1,47 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { PASSWORD, tempDir } from './helpers.js';
 
-const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const REFUSED = 'Code-Cache passt nicht';
+const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server.js');
 
-async function startBundle(root: string, port: number) {
-  const dataDir = tempDir('notfall-start-');
-  const child = spawn(process.execPath, [join(root, 'scripts', 'start.cjs')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DISPATCH_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'warn',
-      APP_DIR: join(dataDir, 'none'),
-      // A copy outside the workspace finds the packages here.
-      NODE_PATH: join(serverRoot, '..', 'node_modules'),
-    },
+/** The server as npm start and systemd run it; its output once it listens or ends. */
+function run(env: Record<string, string>) {
+  const child = spawn(process.execPath, [serverFile], {
+    env: { ...process.env, HOST: '127.0.0.1', DISPATCH_PASSWORD: PASSWORD, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Leitstelle:')) resolve();
-    });
-    child.on('exit', (code) => reject(new Error(`process ended (${code}): ${output}${errors}`)));
-  });
-  try {
-    const answer = await fetch(`http://127.0.0.1:${port}/healthz`);
-    return { status: answer.status, errors };
-  } finally {
-    child.kill('SIGKILL');
-  }
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { child, ended, output: () => output };
 }
 
 describe('the start that npm start runs', () => {
-  it('starts the bundle with the code cache the build wrote', async () => {
-    const { status, errors } = await startBundle(serverRoot, 18_600 + Math.floor(Math.random() * 200));
-    expect(status).toBe(200);
-    expect(errors).not.toContain(REFUSED);
+  it('listens on its port, names its data file and driver, and answers', async () => {
+    const dataDir = tempDir('notfall-start-');
+    const port = 18_600 + Math.floor(Math.random() * 400);
+    const server = run({ PORT: String(port), DATA_DIR: dataDir, APP_DIR: join(dataDir, 'none') });
+    try {
+      await expect.poll(server.output, { timeout: 20_000 }).toContain('Leitstelle:');
+      expect(server.output()).toMatch(/Daten: +\S+emergency\.sqlite \(SQLite, (node:sqlite|better-sqlite3)\)/);
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    } finally {
+      server.child.kill('SIGKILL');
+    }
   });
 
-  it('starts without a cache that does not fit, and says so', async () => {
-    const copy = tempDir('notfall-bundle-');
-    mkdirSync(join(copy, 'scripts'));
-    mkdirSync(join(copy, 'dist'));
-    copyFileSync(join(serverRoot, 'scripts', 'start.cjs'), join(copy, 'scripts', 'start.cjs'));
-    for (const file of ['server.cjs', 'sqlite-worker.cjs']) {
-      copyFileSync(join(serverRoot, 'dist', file), join(copy, 'dist', file));
-    }
-    writeFileSync(join(copy, 'dist', 'server.cjs.cache'), Buffer.alloc(4096, 7));
-    const { status, errors } = await startBundle(copy, 18_800 + Math.floor(Math.random() * 200));
-    expect(status).toBe(200);
-    expect(errors).toContain(REFUSED);
+  it('says in one German line that its data folder cannot be opened, and ends', async () => {
+    const dir = tempDir('notfall-start-');
+    const notAFolder = join(dir, 'datei');
+    writeFileSync(notAFolder, 'kein Ordner');
+    const server = run({ PORT: '0', DATA_DIR: notAFolder, APP_DIR: join(dir, 'none') });
+    expect(await server.ended).toBe(1);
+    const lines = server.output().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^Datenspeicher ${notAFolder} lässt sich nicht öffnen: \\S+`));
   });
 });

@@ -1,8 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { PgStore } from '../src/pg-store.js';
-import { SqliteStore } from '../src/sqlite-store.js';
-import type { EmergencyStore } from '../src/store.js';
-import { threadedSqliteStore } from '../src/threaded-store.js';
+import { PgStore } from '../src/store/pg.js';
+import { SqliteStore } from '../src/store/sqlite.js';
+import type { EmergencyStore } from '../src/store/contract.js';
 import { POSITION, tempDir } from './helpers.js';
 import { clusterOrSkip, freshDatabase } from './postgres.js';
 
@@ -12,7 +11,6 @@ afterAll(() => cluster?.remove());
 /** Every store keeps the same promises; each case runs against each of them. */
 const stores: [name: string, make: () => Promise<EmergencyStore>][] = [
   ['SQLite', async () => new SqliteStore(tempDir('notfall-contract-'))],
-  ['SQLite in its own thread', async () => threadedSqliteStore(tempDir('notfall-contract-'))],
   ...(cluster
     ? [
         ['PostgreSQL', async () => PgStore.open(await freshDatabase(cluster))] as [
@@ -97,7 +95,7 @@ describe.each(stores)('%s store', (_name, make) => {
     withStore(async (store) => {
       const id = 'R'.repeat(24);
       const limits = { max: 100, perSecond: 2, burst: 5 };
-      await store.openEvent(id, POSITION, 1000, HOUR);
+      await store.openEvent(id, POSITION, 1000, 12 * HOUR);
       const burst = await Promise.all(Array.from({ length: 8 }, () => store.addPosition(id, POSITION, 1000, limits)));
       expect(burst.filter((answer) => 'ref' in answer)).toHaveLength(5);
       expect(burst.filter((answer) => 'refused' in answer && answer.refused === 'too-fast')).toHaveLength(3);
@@ -105,6 +103,19 @@ describe.each(stores)('%s store', (_name, make) => {
       expect(await store.addPosition(id, POSITION, 1500, limits)).toEqual({ ref: expect.any(Number) });
       expect(await store.addPosition(id, POSITION, 1500, limits)).toEqual({ refused: 'too-fast' });
       expect(await store.addPosition(id, POSITION, 5000, limits)).toEqual({ ref: expect.any(Number) });
+      // After an hour of silence the bucket holds a burst again, and no more: 5, then the rate.
+      const later = 1000 + HOUR;
+      const refill = [];
+      for (let i = 0; i < 7; i++) {
+        refill.push(await store.addPosition(id, POSITION, later, limits));
+      }
+      expect(refill.map((answer) => ('ref' in answer ? 'ok' : answer.refused))).toEqual([
+        ...Array(5).fill('ok'),
+        'too-fast',
+        'too-fast',
+      ]);
+      expect(await store.addPosition(id, POSITION, later + 499, limits)).toEqual({ refused: 'too-fast' });
+      expect(await store.addPosition(id, POSITION, later + 500, limits)).toEqual({ ref: expect.any(Number) });
     }));
 
   it('keeps sessions until they expire or end, and an account takes its sessions when removed', () =>
@@ -137,6 +148,33 @@ describe.each(stores)('%s store', (_name, make) => {
       expect(await store.claimLoginAttempt('10.0.0.1', 2002, policy)).toBe(false);
       await store.clearLoginAttempts('10.0.0.1');
       expect(await store.claimLoginAttempt('10.0.0.1', 2003, policy)).toBe(true);
+    }));
+
+  it('waits 1 s, then twice as long each time, up to the longest wait; a window later it starts afresh', () =>
+    withStore(async (store) => {
+      const policy = { freeAttempts: 2, windowMs: 600_000, maxWaitMs: 4_000 };
+      const client = '10.0.0.9';
+      // [time of the attempt, whether it is counted and compared]
+      const attempts: [number, boolean][] = [
+        [0, true],
+        [1, true], // the second free attempt starts a wait of 1 s
+        [999, false],
+        [1001, true], // the wait of 2 s starts
+        [3000, false],
+        [3002, true], // 4 s
+        [7003, true], // 8 s, held at 4 s
+        [11_002, false],
+        [11_004, true],
+        // The first counted attempt lies a window back: counting starts afresh, with one free.
+        [600_001, true],
+        [600_002, true],
+        [600_003, false],
+      ];
+      const seen = [];
+      for (const [at] of attempts) {
+        seen.push([at, await store.claimLoginAttempt(client, at, policy)]);
+      }
+      expect(seen).toEqual(attempts);
     }));
 
   it('opens many events at once with codes no two of them share', () =>

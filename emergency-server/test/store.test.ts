@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openSqlite } from '../src/store/sqlite-driver.js';
 import { describe, expect, it } from 'vitest';
-import { SqliteStore } from '../src/sqlite-store.js';
+import { SqliteStore } from '../src/store/sqlite.js';
 import { POSITION, tempDir } from './helpers.js';
 
 describe('group commit', () => {
@@ -43,9 +43,9 @@ describe('pictures in parts', () => {
     await store.close();
 
     // What a crash between two parts leaves: a picture row that was never completed.
-    const db = new Database(join(dir, 'emergency.sqlite'));
+    const db = openSqlite(join(dir, 'emergency.sqlite'));
     db.prepare(
-      "INSERT INTO pictures (event_ref, received_at, mime, size, data, complete) SELECT ref, 4, 'image/jpeg', 5000, x'', 0 FROM events",
+      "INSERT INTO pictures (event_ref, received_at, mime, size, complete) SELECT ref, 4, 'image/jpeg', 5000, 0 FROM events",
     ).run();
     db.prepare('UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + 5000').run();
     db.close();

@@ -14,7 +14,7 @@ import {
   toPosition,
 } from '../schemas.js';
 import { noStore } from '../security.js';
-import type { EmergencyStore } from '../store.js';
+import type { EmergencyStore } from '../store/contract.js';
 import { DecodedPictureBody, pictureBodyParser } from '../picture-body.js';
 import { TEXT } from '../texts.js';
 

@@ -11,7 +11,7 @@ import { EventSummary, Refusal, StoredPosition, WorkState } from '../schemas.js'
 import type { BoardTiles } from '../config.js';
 import { SERVER_ROOT } from '../paths.js';
 import { BOARD_PAGE_CSP, SECURITY_HEADERS, noStore } from '../security.js';
-import type { EmergencyStore, LoginPolicy } from '../store.js';
+import type { EmergencyStore, LoginPolicy } from '../store/contract.js';
 
 export interface DispatchOptions {
   store: EmergencyStore;

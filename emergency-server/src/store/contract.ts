@@ -1,6 +1,6 @@
-import type { EventSummary, Position, StoredPosition, WorkState } from './schemas.js';
+import type { EventSummary, Position, StoredPosition, WorkState } from '../schemas.js';
 
-export type { EventSummary, PictureInfo, Position, StoredPosition, WorkState } from './schemas.js';
+export type { EventSummary, PictureInfo, Position, StoredPosition, WorkState } from '../schemas.js';
 
 /** Why a write to an event was not taken: the event is gone, it holds all it may, or it came too fast. */
 export interface Refused {

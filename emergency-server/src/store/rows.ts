@@ -1,7 +1,4 @@
-import type { EventSummary, PictureInfo, Position, StoredPosition, WorkState } from './store.js';
-
-/** Positions per event in the board's list; the count tells how many there are in all. */
-export const POSITIONS_LISTED = 20;
+import type { EventSummary, PictureInfo, Position, StoredPosition, WorkState } from './contract.js';
 
 /** An event's columns as both stores name them. */
 export interface EventRow {
@@ -14,9 +11,11 @@ export interface EventRow {
   state: WorkState;
   state_by: string | null;
   state_at: number | null;
+  position_count: number;
 }
 
-export const EVENT_COLUMNS = 'ref, id, code, opened_at, expires_at, called_at, state, state_by, state_at';
+export const EVENT_COLUMNS =
+  'ref, id, code, opened_at, expires_at, called_at, state, state_by, state_at, position_count';
 
 /** The columns are the position's members, plus those the store adds. */
 export type PositionRow = Position & { id: number; event_ref: number; received_at: number };
@@ -30,7 +29,7 @@ export interface PictureRow {
 }
 
 /** The board's view of an event row; its positions and pictures are filled in by the caller. */
-export function summaryOf(row: EventRow, positionCount: number): EventSummary {
+export function summaryOf(row: EventRow): EventSummary {
   return {
     ref: row.ref,
     shortId: row.id.slice(0, 6),
@@ -42,7 +41,7 @@ export function summaryOf(row: EventRow, positionCount: number): EventSummary {
     stateBy: row.state_by,
     stateAt: row.state_at,
     positions: [],
-    positionCount,
+    positionCount: row.position_count,
     pictures: [],
   };
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { LiveChange, LiveFeed } from './live.js';
-import { LIVE_CHANNEL, type PgStore, connectionConfig } from './pg-store.js';
+import type { LiveChange, LiveFeed } from '../live.js';
+import { LIVE_CHANNEL, type PgStore, connectionConfig } from './pg.js';
 
 const POLL_MS = 2_000;
 const RECONNECT_MS = 1_000;

@@ -1,0 +1,128 @@
+/**
+ * Each engine's schema as numbered steps, recorded in `schema_migrations`; a step runs once, in
+ * a transaction, and a file or database is never changed outside these lists. Add a step at the
+ * end; never edit one that has shipped.
+ */
+
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  // 1: the schema as the first builds wrote it, adopted as it stands (hence IF NOT EXISTS).
+  `CREATE TABLE IF NOT EXISTS events (
+     ref INTEGER PRIMARY KEY,
+     id TEXT NOT NULL UNIQUE,
+     opened_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     code TEXT,
+     called_at INTEGER,
+     position_count INTEGER NOT NULL DEFAULT 0,
+     picture_count INTEGER NOT NULL DEFAULT 0,
+     picture_bytes INTEGER NOT NULL DEFAULT 0,
+     state TEXT NOT NULL DEFAULT 'new',
+     state_by TEXT,
+     state_at INTEGER,
+     rate_tokens REAL,
+     rate_at INTEGER
+   );
+   CREATE INDEX IF NOT EXISTS events_expires ON events (expires_at);
+   CREATE TABLE IF NOT EXISTS positions (
+     id INTEGER PRIMARY KEY,
+     event_ref INTEGER NOT NULL REFERENCES events (ref) ON DELETE CASCADE,
+     received_at INTEGER NOT NULL,
+     latitude REAL NOT NULL,
+     longitude REAL NOT NULL,
+     accuracy REAL,
+     altitude REAL,
+     lv95x INTEGER,
+     lv95y INTEGER
+   );
+   CREATE INDEX IF NOT EXISTS positions_event ON positions (event_ref);
+   CREATE TABLE IF NOT EXISTS pictures (
+     id INTEGER PRIMARY KEY,
+     event_ref INTEGER NOT NULL REFERENCES events (ref) ON DELETE CASCADE,
+     received_at INTEGER NOT NULL,
+     mime TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     data BLOB NOT NULL,
+     complete INTEGER NOT NULL DEFAULT 1
+   );
+   CREATE INDEX IF NOT EXISTS pictures_event ON pictures (event_ref);
+   CREATE TABLE IF NOT EXISTS picture_parts (
+     picture_id INTEGER NOT NULL REFERENCES pictures (id) ON DELETE CASCADE,
+     seq INTEGER NOT NULL,
+     data BLOB NOT NULL,
+     PRIMARY KEY (picture_id, seq)
+   );
+   CREATE TABLE IF NOT EXISTS sessions (
+     token_hash TEXT PRIMARY KEY,
+     expires_at INTEGER NOT NULL,
+     account TEXT NOT NULL DEFAULT ''
+   );
+   CREATE TABLE IF NOT EXISTS login_attempts (
+     client TEXT PRIMARY KEY,
+     attempts INTEGER NOT NULL,
+     since INTEGER NOT NULL,
+     blocked_until INTEGER NOT NULL
+   );
+   CREATE TABLE IF NOT EXISTS dispatchers (
+     name TEXT PRIMARY KEY,
+     salt BLOB NOT NULL,
+     hash BLOB NOT NULL
+   );`,
+  // 2: a picture's bytes are in picture_parts only; a picture is shown once complete is 1.
+  'ALTER TABLE pictures DROP COLUMN data',
+];
+
+export const PG_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE events (
+     ref BIGSERIAL PRIMARY KEY,
+     id TEXT NOT NULL UNIQUE,
+     code TEXT UNIQUE,
+     opened_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     called_at BIGINT,
+     position_count INTEGER NOT NULL DEFAULT 0,
+     picture_count INTEGER NOT NULL DEFAULT 0,
+     picture_bytes BIGINT NOT NULL DEFAULT 0,
+     state TEXT NOT NULL DEFAULT 'new',
+     state_by TEXT,
+     state_at BIGINT,
+     rate_tokens DOUBLE PRECISION,
+     rate_at BIGINT
+   );
+   CREATE INDEX events_expires ON events (expires_at);
+   CREATE TABLE positions (
+     id BIGSERIAL PRIMARY KEY,
+     event_ref BIGINT NOT NULL REFERENCES events (ref) ON DELETE CASCADE,
+     received_at BIGINT NOT NULL,
+     latitude DOUBLE PRECISION NOT NULL,
+     longitude DOUBLE PRECISION NOT NULL,
+     accuracy DOUBLE PRECISION,
+     altitude DOUBLE PRECISION,
+     lv95x INTEGER,
+     lv95y INTEGER
+   );
+   CREATE INDEX positions_event ON positions (event_ref, id);
+   CREATE TABLE pictures (
+     id BIGSERIAL PRIMARY KEY,
+     event_ref BIGINT NOT NULL REFERENCES events (ref) ON DELETE CASCADE,
+     received_at BIGINT NOT NULL,
+     mime TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     data BYTEA NOT NULL
+   );
+   -- Photos are JPEG already: compressing them again costs time and gains nothing.
+   ALTER TABLE pictures ALTER COLUMN data SET STORAGE EXTERNAL;
+   CREATE INDEX pictures_event ON pictures (event_ref);
+   CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, expires_at BIGINT NOT NULL, account TEXT NOT NULL);
+   CREATE INDEX sessions_account ON sessions (account);
+   CREATE TABLE dispatchers (name TEXT PRIMARY KEY, salt BYTEA NOT NULL, hash BYTEA NOT NULL);
+   -- Counters that may be lost with a crash of the database: they only slow down guessing.
+   CREATE UNLOGGED TABLE login_attempts (
+     client TEXT PRIMARY KEY,
+     attempts INTEGER NOT NULL,
+     since BIGINT NOT NULL,
+     blocked_until BIGINT NOT NULL
+   );
+   CREATE UNLOGGED TABLE rate_counters (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, hits INTEGER NOT NULL);`,
+];
+
+export const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)';

@@ -1,0 +1,78 @@
+import { newEventCode } from '../ids.js';
+
+/**
+ * The store's rules, once for both engines. Where a rule decides what several servers must agree
+ * on (a token spent, a login attempt counted), it is written here as SQL that both dialects run
+ * as one statement, so the database, not a process, decides it.
+ */
+
+/** Positions per event in the board's list; the count tells how many there are in all. */
+export const POSITIONS_LISTED = 20;
+
+/** Login attempts are forgotten a day after the first one, once no wait is running. */
+export const STALE_LOGIN_MS = 24 * 60 * 60 * 1000;
+
+/** Draws of a code before an opening gives up: 160,000 codes, so a clash is rare and 50 never happen. */
+export const CODE_TRIES = 50;
+
+/** A code that `taken` does not know; throws after `CODE_TRIES` clashes. */
+export function freeCode(taken: (code: string) => boolean, draw: () => string = newEventCode): string {
+  for (let tries = 0; tries < CODE_TRIES; tries++) {
+    const code = draw();
+    if (!taken(code)) {
+      return code;
+    }
+  }
+  throw new Error('no free event code');
+}
+
+/** What differs between the SQL of SQLite and PostgreSQL in the statements both run. */
+export interface Dialect {
+  least: 'min' | 'least';
+  greatest: 'max' | 'greatest';
+  /** A picture the board may show: on SQLite only once all its parts are written. */
+  pictureShown: string;
+}
+
+export const SQLITE_DIALECT: Dialect = { least: 'min', greatest: 'max', pictureShown: 'p.complete = 1' };
+export const PG_DIALECT: Dialect = { least: 'least', greatest: 'greatest', pictureShown: 'TRUE' };
+
+/**
+ * The event's token bucket as it stands at `now`: full (`burst`) before the first update, then
+ * refilled at `perSecond`, never above `burst`. Arguments are SQL expressions.
+ */
+function tokensAt(d: Dialect, now: string, burst: string, perSecond: string): string {
+  return `${d.least}(${burst}, coalesce(rate_tokens, ${burst}) + ${d.greatest}(0, ${now} - coalesce(rate_at, ${now})) / 1000.0 * ${perSecond})`;
+}
+
+/**
+ * Counts one position on its event and spends a token, or changes nothing when the event is
+ * unknown or expired, holds its maximum, or has no token left. The row lock of the UPDATE makes
+ * two servers spend one token once.
+ * $1 id, $2 now, $3 max, $4 burst, $5 perSecond.
+ */
+export function countPosition(d: Dialect): string {
+  const tokens = tokensAt(d, '$2::bigint', '$4::float8', '$5::float8');
+  return `UPDATE events SET position_count = position_count + 1, rate_tokens = ${tokens} - 1, rate_at = $2::bigint
+    WHERE id = $1 AND expires_at > $2::bigint AND position_count < $3::int AND ${tokens} >= 1 RETURNING ref`;
+}
+
+/**
+ * Counts a login attempt of one client before its password is compared. The wait starts with
+ * the attempt that reaches the free count: 1 s, doubled with each further attempt up to
+ * `maxWait`; an attempt during the wait is refused uncounted (no row returned). A client whose
+ * first counted attempt lies a window back starts afresh.
+ * $1 client, $2 now, $3 window start, $4 free attempts, $5 max wait.
+ */
+export function claimLogin(d: Dialect): string {
+  const next = 'CASE WHEN la.since <= $3::bigint THEN 1 ELSE la.attempts + 1 END';
+  return `INSERT INTO login_attempts AS la (client, attempts, since, blocked_until)
+    VALUES ($1, 1, $2::bigint, CASE WHEN $4::int <= 1 THEN $2::bigint + 1000 ELSE 0 END)
+    ON CONFLICT (client) DO UPDATE SET
+      attempts = ${next},
+      blocked_until = CASE WHEN ${next} >= $4::int
+        THEN $2::bigint + ${d.least}($5::bigint, CAST(1000 AS BIGINT) << ${d.least}(20, ${next} - $4::int)) ELSE 0 END,
+      since = CASE WHEN la.since <= $3::bigint THEN $2::bigint ELSE la.since END
+    WHERE la.blocked_until <= $2::bigint
+    RETURNING attempts`;
+}

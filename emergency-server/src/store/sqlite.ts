@@ -1,0 +1,460 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import type {
+  EmergencyStore,
+  EventSummary,
+  LoginPolicy,
+  PictureLimits,
+  Position,
+  PositionLimits,
+  Refused,
+  StoredPosition,
+  WorkState,
+} from './contract.js';
+import { MIGRATIONS_TABLE, SQLITE_MIGRATIONS } from './migrations.js';
+import { queries } from './queries.js';
+import { type EventRow, type PictureRow, type PositionRow, pictureInfo, storedPosition, summaryOf } from './rows.js';
+import { POSITIONS_LISTED, SQLITE_DIALECT, freeCode } from './rules.js';
+import { type SqliteDatabase, type SqliteStatement, openSqlite } from './sqlite-driver.js';
+
+/**
+ * Rows per deletion step: each step is a short write, so reports go on between the steps, and
+ * the zeroed pages of one picture at a time are all the WAL must hold, even on a full disk.
+ */
+const DELETE_PICTURES_AT_ONCE = 1;
+const DELETE_PARTS_AT_ONCE = 8;
+const DELETE_POSITIONS_AT_ONCE = 2000;
+/**
+ * A picture is written in parts of this size, each a short write of its own, so that one large
+ * photo and its commit never hold the event loop and every member's report behind it.
+ */
+const PART_BYTES = 256 * 1024;
+
+interface PendingWrite {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The engine's own statements; those both engines run come from queries.ts. */
+function ownStatements() {
+  return {
+    // Opened with its first position, which the count includes.
+    insertEvent: 'INSERT INTO events (id, code, opened_at, expires_at, position_count) VALUES ($1, $2, $3, $4, 1)',
+    insertPicture: 'INSERT INTO pictures (event_ref, received_at, mime, size, complete) VALUES ($1, $2, $3, $4, 0)',
+    insertPart: 'INSERT INTO picture_parts (picture_id, seq, data) VALUES ($1, $2, $3)',
+    completePicture: 'UPDATE pictures SET complete = 1 WHERE id = $1',
+    parts: 'SELECT data FROM picture_parts WHERE picture_id = $1 ORDER BY seq',
+    picture: `SELECT p.mime FROM pictures p JOIN events e ON e.ref = p.event_ref
+      WHERE p.id = $1 AND e.expires_at > $2 AND p.complete = 1`,
+    countPicture: `UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + $2
+      WHERE ref = $1 AND picture_count < $3 AND picture_bytes + $2 <= $4`,
+    incompletePictures: 'SELECT id FROM pictures WHERE complete = 0',
+    uncountPicture: `UPDATE events SET picture_count = picture_count - 1,
+      picture_bytes = picture_bytes - (SELECT size FROM pictures WHERE id = $1)
+      WHERE ref = (SELECT event_ref FROM pictures WHERE id = $1)`,
+    deletePicture: 'DELETE FROM pictures WHERE id = $1',
+    expiredEvent: 'SELECT ref FROM events WHERE expires_at <= $1 LIMIT 1',
+    deleteParts: `DELETE FROM picture_parts WHERE rowid IN (SELECT rowid FROM picture_parts
+      WHERE picture_id IN (SELECT id FROM pictures WHERE event_ref = $1) LIMIT ${DELETE_PARTS_AT_ONCE})`,
+    deletePictures: `DELETE FROM pictures WHERE id IN (SELECT id FROM pictures WHERE event_ref = $1 LIMIT ${DELETE_PICTURES_AT_ONCE})`,
+    deletePositions: `DELETE FROM positions WHERE id IN (SELECT id FROM positions WHERE event_ref = $1 LIMIT ${DELETE_POSITIONS_AT_ONCE})`,
+    deleteEvent: 'DELETE FROM events WHERE ref = $1',
+    codes: 'SELECT code, expires_at FROM events WHERE code IS NOT NULL',
+    ...queries(SQLITE_DIALECT),
+  } satisfies Record<string, string>;
+}
+
+type Statements = Record<keyof ReturnType<typeof ownStatements>, SqliteStatement>;
+
+/**
+ * The embedded store: one SQLite file in the data folder, written by this process alone. Writes
+ * go through one queue and are committed in groups; every write settles once it is on disk.
+ */
+export class SqliteStore implements EmergencyStore {
+  readonly file: string;
+  private readonly db: SqliteDatabase;
+  private readonly statements: Statements;
+  private pending: PendingWrite[] = [];
+  /** A deletion could not empty the WAL (a reader held it): the next run does. */
+  private checkpointOwed = false;
+  private flushScheduled = false;
+  /**
+   * Each event's code with the time it expires, for the check that no open event has the same
+   * one. This process alone writes events to the file, so the map holds what the table holds;
+   * a code of a write that was rolled back stays taken until that time, which costs nothing.
+   * (An index on a random code put one more page at a random place into every commit.)
+   */
+  private readonly codes = new Map<string, number>();
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Positions of people and their photos: readable by the server's user alone, also in a
+    // folder that existed before. SQLite gives its -wal and -shm files the database's mode.
+    chmodSync(dataDir, 0o700);
+    this.file = join(dataDir, 'emergency.sqlite');
+    closeSync(openSync(this.file, 'a', 0o600));
+    for (const file of [this.file, `${this.file}-wal`, `${this.file}-shm`]) {
+      if (existsSync(file)) {
+        chmodSync(file, 0o600);
+      }
+    }
+    this.db = openSqlite(this.file);
+    this.db.exec(`
+      PRAGMA journal_mode = WAL;
+      -- FULL: a commit is on disk before the answer "success" leaves, even if the machine loses power.
+      PRAGMA synchronous = FULL;
+      PRAGMA foreign_keys = ON;
+      -- Deleted emergencies (positions of people, photos) must not linger as free pages.
+      PRAGMA secure_delete = ON;
+      PRAGMA busy_timeout = 5000;
+      -- After a checkpoint the WAL shrinks back to this, instead of keeping its largest size.
+      PRAGMA journal_size_limit = ${16 * 1024 * 1024};
+    `);
+    this.migrate();
+    const db = this.db;
+    this.statements = Object.fromEntries(
+      Object.entries(ownStatements()).map(([name, sql]) => [name, db.prepare(sql)]),
+    ) as Statements;
+
+    for (const row of this.statements.codes.all<{ code: string; expires_at: number }>()) {
+      this.codes.set(row.code, row.expires_at);
+    }
+    // Pictures a crash cut off were never answered as stored: they go, with what they counted.
+    for (const { id } of this.statements.incompletePictures.all<{ id: number }>()) {
+      this.db.transaction(() => this.dropPicture(id));
+    }
+    // A run that ended during a deletion left the zeroed pages in the WAL and older copies of
+    // the deleted bytes in its earlier frames: move the one into the file, empty the other.
+    this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  }
+
+  private migrate(): void {
+    this.db.exec(MIGRATIONS_TABLE);
+    const done = new Set(
+      this.db
+        .prepare('SELECT version FROM schema_migrations')
+        .all<{ version: number }>()
+        .map((row) => row.version),
+    );
+    const record = this.db.prepare('INSERT INTO schema_migrations (version) VALUES ($1)');
+    SQLITE_MIGRATIONS.forEach((sql, index) => {
+      if (!done.has(index + 1)) {
+        this.db.transaction(() => {
+          this.db.exec(sql);
+          record.run(index + 1);
+        });
+      }
+    });
+  }
+
+  private insertPosition(ref: number, position: Position, now: number): void {
+    const { latitude, longitude, accuracy, altitude, lv95x, lv95y } = position;
+    this.statements.insertPosition.run(ref, now, latitude, longitude, accuracy, altitude, lv95x, lv95y);
+  }
+
+  /**
+   * Group commit: the writes that arrive while the event loop is busy go into one
+   * transaction, so many reports share one fsync. Each write still settles only after
+   * that commit is on disk. A write that fails takes the batch with it; the batch is then
+   * run again write by write, each in a transaction of its own, so only that write fails.
+   * (A savepoint per write would do the same, at a cost on every batch.)
+   */
+  private write<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    let values: unknown[];
+    try {
+      values = this.db.transaction(() => batch.map((write) => write.run()));
+    } catch {
+      for (const write of batch) {
+        try {
+          write.resolve(this.db.transaction(write.run));
+        } catch (error) {
+          write.reject(error);
+        }
+      }
+      return;
+    }
+    batch.forEach((write, i) => write.resolve(values[i]));
+  }
+
+  openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number; code: string }> {
+    return this.write(() => {
+      // Inside the write, so no other opening can take the same code in between.
+      const code = freeCode((candidate) => (this.codes.get(candidate) ?? now) > now);
+      const { lastInsertRowid: ref } = this.statements.insertEvent.run(id, code, now, expiresAt);
+      this.codes.set(code, expiresAt);
+      this.insertPosition(ref, position, now);
+      return { ref, code };
+    });
+  }
+
+  recordCall(id: string, now: number): Promise<{ ref: number } | undefined> {
+    return this.write(() => this.statements.recordCall.get<{ ref: number }>(id, now));
+  }
+
+  addPosition(id: string, position: Position, now: number, limits: PositionLimits): Promise<{ ref: number } | Refused> {
+    return this.write(() => {
+      const counted = this.statements.countPosition.get<{ ref: number }>(
+        id,
+        now,
+        limits.max,
+        limits.burst,
+        limits.perSecond,
+      );
+      if (counted) {
+        this.insertPosition(counted.ref, position, now);
+        return counted;
+      }
+      const event = this.statements.positionCount.get<{ position_count: number }>(id, now);
+      return { refused: !event ? 'unknown-event' : event.position_count >= limits.max ? 'full' : 'too-fast' } as const;
+    });
+  }
+
+  async addPicture(
+    id: string,
+    mime: string,
+    data: Buffer,
+    now: number,
+    limits: PictureLimits,
+  ): Promise<{ ref: number; pictureId: number } | Refused> {
+    // The first part goes with the opening write and the last one with the completion, so a
+    // photo of one part (what the app sends) costs one commit instead of three; a large one
+    // still goes in parts of its own, so other reports are written between them.
+    const parts = Math.max(1, Math.ceil(data.length / PART_BYTES));
+    const part = (seq: number) => data.subarray(seq * PART_BYTES, (seq + 1) * PART_BYTES);
+    const opened = await this.write(() => {
+      const event = this.statements.liveEvent.get<{ ref: number }>(id, now);
+      if (!event) {
+        return { refused: 'unknown-event' as const };
+      }
+      const counted = this.statements.countPicture.run(event.ref, data.length, limits.maxPictures, limits.maxBytes);
+      if (counted.changes === 0) {
+        return { refused: 'full' as const };
+      }
+      const { lastInsertRowid: pictureId } = this.statements.insertPicture.run(event.ref, now, mime, data.length);
+      this.statements.insertPart.run(pictureId, 0, part(0));
+      if (parts === 1) {
+        this.statements.completePicture.run(pictureId);
+      }
+      return { ref: event.ref, pictureId };
+    });
+    if ('refused' in opened || parts === 1) {
+      return opened;
+    }
+    try {
+      for (let seq = 1; seq < parts - 1; seq++) {
+        await this.write(() => this.statements.insertPart.run(opened.pictureId, seq, part(seq)));
+      }
+      // Shown, and answered as stored, only once every part is on disk.
+      await this.write(() => {
+        this.statements.insertPart.run(opened.pictureId, parts - 1, part(parts - 1));
+        this.statements.completePicture.run(opened.pictureId);
+      });
+    } catch (error) {
+      await this.write(() => this.dropPicture(opened.pictureId)).catch(() => undefined);
+      throw error;
+    }
+    return opened;
+  }
+
+  /** A picture that will not be completed, with what it counted on its event. */
+  private dropPicture(pictureId: number): void {
+    this.statements.uncountPicture.run(pictureId);
+    this.statements.deletePicture.run(pictureId);
+  }
+
+  async listOpenEvents(now: number): Promise<EventSummary[]> {
+    return this.db.transaction(() => {
+      const events = new Map<number, EventSummary>();
+      for (const row of this.statements.openEvents.all<EventRow>(now)) {
+        events.set(row.ref, summaryOf(row));
+      }
+      for (const row of this.statements.positionsOfOpen.all<PositionRow>(now)) {
+        events.get(row.event_ref)?.positions.push(storedPosition(row));
+      }
+      for (const row of this.statements.picturesOfOpen.all<PictureRow>(now)) {
+        events.get(row.event_ref)?.pictures.push(pictureInfo(row));
+      }
+      return [...events.values()];
+    });
+  }
+
+  async openEventSummary(ref: number, now: number): Promise<EventSummary | undefined> {
+    return this.db.transaction(() => {
+      const row = this.statements.openEvent.get<EventRow>(ref, now);
+      if (!row) {
+        return undefined;
+      }
+      const event = summaryOf(row);
+      event.positions = this.statements.newestPositions
+        .all<PositionRow>(ref, Number.MAX_SAFE_INTEGER, POSITIONS_LISTED)
+        .map(storedPosition)
+        .reverse();
+      event.pictures = this.statements.picturesOf.all<PictureRow>(ref).map(pictureInfo);
+      return event;
+    });
+  }
+
+  async positionsBefore(ref: number, beforeId: number, limit: number, now: number): Promise<StoredPosition[]> {
+    if (!this.statements.openEvent.get(ref, now)) {
+      return [];
+    }
+    return this.statements.newestPositions.all<PositionRow>(ref, beforeId, limit).map(storedPosition);
+  }
+
+  setState(ref: number, from: WorkState, to: WorkState, account: string, now: number): Promise<boolean> {
+    return this.write(() => this.statements.setState.run(ref, from, to, account, now).changes > 0);
+  }
+
+  async picture(pictureId: number, now: number): Promise<{ mime: string; data: Buffer } | undefined> {
+    const picture = this.statements.picture.get<{ mime: string }>(pictureId, now);
+    if (!picture) {
+      return undefined;
+    }
+    const parts = this.statements.parts.all<{ data: Buffer }>(pictureId).map((part) => part.data);
+    return { mime: picture.mime, data: Buffer.concat(parts) };
+  }
+
+  /**
+   * In small steps through the write queue, so a large event never holds the event loop; the
+   * event row goes last, after everything it holds. Then the WAL is emptied, so no copy of the
+   * deleted bytes stays behind; a reader that holds it open is not waited for: the next run
+   * tries again.
+   */
+  async deleteExpired(now: number): Promise<number> {
+    await this.write(() => {
+      this.statements.deleteExpiredSessions.run(now);
+      this.statements.deleteStaleLogins.run(now);
+    });
+    const step = (statement: SqliteStatement, ref: number) => this.write(() => statement.run(ref).changes);
+    let count = 0;
+    for (;;) {
+      const event = this.statements.expiredEvent.get<{ ref: number }>(now);
+      if (!event) {
+        break;
+      }
+      for (const statement of [
+        this.statements.deleteParts,
+        this.statements.deletePictures,
+        this.statements.deletePositions,
+      ]) {
+        while ((await step(statement, event.ref)) > 0) {
+          // next step
+        }
+      }
+      count += await step(this.statements.deleteEvent, event.ref);
+    }
+    for (const [code, expiresAt] of this.codes) {
+      if (expiresAt <= now) {
+        this.codes.delete(code);
+      }
+    }
+    if (count > 0 || this.checkpointOwed) {
+      this.checkpointOwed = !this.truncateWal();
+    }
+    return count;
+  }
+
+  /** True when the WAL is empty now. */
+  private truncateWal(): boolean {
+    this.db.exec('PRAGMA busy_timeout = 0');
+    try {
+      return this.db.prepare('PRAGMA wal_checkpoint(TRUNCATE)').get<{ busy: number }>()?.busy === 0;
+    } catch {
+      return false;
+    } finally {
+      this.db.exec('PRAGMA busy_timeout = 5000');
+    }
+  }
+
+  async usage(ref: number): Promise<{ positions: number; pictures: number; pictureBytes: number }> {
+    return (
+      this.statements.usage.get<{ positions: number; pictures: number; pictureBytes: number }>(ref) ?? {
+        positions: 0,
+        pictures: 0,
+        pictureBytes: 0,
+      }
+    );
+  }
+
+  async allPictureBytes(): Promise<number> {
+    return this.statements.pictureBytes.get<{ bytes: number }>()!.bytes;
+  }
+
+  async refOf(id: string, now: number): Promise<number | undefined> {
+    return this.statements.liveEvent.get<{ ref: number }>(id, now)?.ref;
+  }
+
+  async createSession(tokenHash: string, expiresAt: number, account: string): Promise<void> {
+    await this.write(() => this.statements.insertSession.run(tokenHash, expiresAt, account));
+  }
+
+  async session(tokenHash: string, now: number): Promise<{ account: string } | undefined> {
+    return this.statements.session.get<{ account: string }>(tokenHash, now);
+  }
+
+  async saveDispatcher(name: string, salt: Buffer, hash: Buffer): Promise<void> {
+    await this.write(() => this.statements.saveDispatcher.run(name, salt, hash));
+  }
+
+  async dispatcher(name: string): Promise<{ salt: Buffer; hash: Buffer } | undefined> {
+    return this.statements.dispatcher.get<{ salt: Buffer; hash: Buffer }>(name);
+  }
+
+  /** The account goes with every session it holds. */
+  async removeDispatcher(name: string): Promise<boolean> {
+    return this.write(() => {
+      this.statements.removeSessionsOf.run(name);
+      return this.statements.removeDispatcher.run(name).changes > 0;
+    });
+  }
+
+  async dispatchers(): Promise<string[]> {
+    return this.statements.dispatchers.all<{ name: string }>().map((row) => row.name);
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.write(() => this.statements.deleteSession.run(tokenHash));
+  }
+
+  claimLoginAttempt(client: string, now: number, policy: LoginPolicy): Promise<boolean> {
+    return this.write(
+      () =>
+        this.statements.claimLogin.get(client, now, now - policy.windowMs, policy.freeAttempts, policy.maxWaitMs) !==
+        undefined,
+    );
+  }
+
+  async clearLoginAttempts(client: string): Promise<void> {
+    await this.write(() => this.statements.clearLogin.run(client));
+  }
+
+  async healthy(): Promise<boolean> {
+    return this.db.isOpen;
+  }
+
+  /** Which SQLite driver this Node runs, for the start line. */
+  get driver(): string {
+    return this.db.driver;
+  }
+
+  async close(): Promise<void> {
+    if (this.pending.length > 0) {
+      this.flush();
+    }
+    this.db.close();
+  }
+}
