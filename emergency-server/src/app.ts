@@ -18,7 +18,7 @@ import { redactUrl } from './ids.js';
 import { LiveFeed } from './live.js';
 import { Retention } from './retention.js';
 import { appApiRoutes } from './routes/app-api.js';
-import { dispatchRoutes } from './routes/dispatch.js';
+import { dispatchRoutes } from './routes/board/index.js';
 import { SECURITY_HEADERS, securityHeaders } from './security.js';
 import type { EmergencyStore } from './store/contract.js';
 import { TEXT } from './texts.js';

@@ -1,3 +1,5 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { envSchema } from 'env-schema';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -34,17 +36,6 @@ export interface ServerConfig {
 }
 
 export type BoardTiles = 'swisstopo' | 'osm' | 'none';
-const BOARD_TILES: BoardTiles[] = ['swisstopo', 'osm', 'none'];
-
-function boardTiles(value: string | undefined): BoardTiles {
-  if (value === undefined || value === '') {
-    return 'swisstopo';
-  }
-  if (!(BOARD_TILES as string[]).includes(value)) {
-    throw new Error(`BOARD_MAP_TILES muss ${BOARD_TILES.join(', ')} sein, nicht "${value}"`);
-  }
-  return value as BoardTiles;
-}
 
 /** What one event, one client and the whole server may take; each refusal is a German text. */
 export interface Limits {
@@ -75,7 +66,12 @@ function proxies(value: string | undefined): false | number | string[] {
     return 1;
   }
   if (/^\d+$/.test(value)) {
-    return integer('TRUST_PROXY', value, 0, 1, 10);
+    if (Number(value) > 10) {
+      throw new Error(
+        `TRUST_PROXY muss false, die Zahl der Proxys (1 bis 10) oder eine Liste ihrer Adressen sein, nicht "${value}"`,
+      );
+    }
+    return Number(value);
   }
   const list = value
     .split(',')
@@ -91,25 +87,88 @@ function proxies(value: string | undefined): false | number | string[] {
   return list;
 }
 
-function integer(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
-  if (value === undefined || value === '') {
-    return fallback;
-  }
-  const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
-    throw new Error(`${name} muss eine ganze Zahl von ${min} bis ${max} sein, nicht "${value}"`);
-  }
-  return parsed;
+const count = (minimum: number, maximum: number, fallback?: number) =>
+  Type.Integer({ minimum, maximum, ...(fallback === undefined ? {} : { default: fallback }) });
+const FLAG = ['true', 'false', '1', '0'] as const;
+const flag = (fallback: (typeof FLAG)[number]) =>
+  Type.Union(
+    FLAG.map((value) => Type.Literal(value)),
+    { default: fallback },
+  );
+const oneOf = <T extends string>(values: readonly T[], fallback: T) =>
+  Type.Union(
+    values.map((value) => Type.Literal(value)),
+    { default: fallback },
+  );
+
+/** The settings the server reads, with their ranges and defaults; see the README's table. */
+const Env = Type.Object({
+  PORT: count(0, 65535, 8100),
+  HOST: Type.String({ default: '127.0.0.1' }),
+  DATA_DIR: Type.Optional(Type.String()),
+  APP_DIR: Type.Optional(Type.String()),
+  DISPATCH_PASSWORD: Type.Optional(Type.String({ minLength: 12 })),
+  WEB_ORIGIN: Type.Optional(Type.String()),
+  EVENT_RATE_LIMIT: count(1, 10_000_000, 30),
+  SECURE_COOKIES: flag('false'),
+  TRUST_PROXY: Type.Optional(Type.String()),
+  POSITIONS_PER_EVENT: count(1, 1_000_000, 5000),
+  POSITIONS_PER_SECOND: count(1, 1_000_000, 2),
+  PICTURES_PER_EVENT: count(1, 10_000, 50),
+  PICTURE_MB_PER_EVENT: count(1, 100_000, 100),
+  STORAGE_QUOTA_MB: count(1, 10_000_000, 4096),
+  FREE_DISK_RESERVE_MB: count(0, 1_000_000, 256),
+  UPLOADS_AT_ONCE: count(1, 10_000, 8),
+  UPLOADS_PER_CLIENT: count(1, 10_000, 2),
+  LOG_LEVEL: oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+  BOARD_MAP_TILES: oneOf(['swisstopo', 'osm', 'none'] as BoardTiles[], 'swisstopo'),
+  DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
+  DRAIN_MS: Type.Optional(count(0, 60_000)),
+});
+type Env = Static<typeof Env>;
+
+/** What Ajv says is wrong, as far as the refusal needs it. */
+interface ErrorObject {
+  instancePath: string;
 }
 
-function flag(name: string, value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') {
-    return fallback;
+/** The first thing wrong with the environment, as the admin reads it. */
+function refusal(error: ErrorObject, env: Record<string, string>): string {
+  const name = error.instancePath.slice(1).split('/')[0];
+  const value = env[name];
+  const schema = (Env.properties as Record<string, TSchema>)[name];
+  const choices = (schema?.anyOf as { const: string }[] | undefined)?.map((choice) => choice.const);
+  if (name === 'DISPATCH_PASSWORD') {
+    return 'DISPATCH_PASSWORD muss mindestens 12 Zeichen lang sein';
   }
-  if (!['true', 'false', '1', '0'].includes(value)) {
-    throw new Error(`${name} muss true oder false sein, nicht "${value}"`);
+  if (name === 'DATABASE_URL') {
+    return 'DATABASE_URL muss eine PostgreSQL-Adresse sein (postgresql://…)';
   }
-  return value === 'true' || value === '1';
+  if (choices?.includes('true')) {
+    return `${name} muss true oder false sein, nicht "${value}"`;
+  }
+  if (choices) {
+    return `${name} muss ${choices.join(', ')} sein, nicht "${value}"`;
+  }
+  const { minimum, maximum } = schema as unknown as { minimum: number; maximum: number };
+  return `${name} muss eine ganze Zahl von ${minimum} bis ${maximum} sein, nicht "${value}"`;
+}
+
+function readEnv(env: NodeJS.ProcessEnv): Env {
+  // An empty value means the default, as an unset one does.
+  const given = Object.fromEntries(
+    Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined && entry[1] !== ''),
+  );
+  try {
+    return envSchema<Env>({
+      schema: Env,
+      data: given,
+      env: false,
+    });
+  } catch (error) {
+    const [first] = (error as { errors?: ErrorObject[] }).errors ?? [];
+    throw first ? new Error(refusal(first, given)) : error;
+  }
 }
 
 function origin(name: string, value: string): string {
@@ -123,16 +182,9 @@ function origin(name: string, value: string): string {
 }
 
 /** Reads and checks the environment once at start; a bad value stops the server with a clear message. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = integer('PORT', env.PORT, 8100, 0, 65535);
-  const password = env.DISPATCH_PASSWORD ?? '';
-  if (password !== '' && password.length < 12) {
-    throw new Error('DISPATCH_PASSWORD muss mindestens 12 Zeichen lang sein');
-  }
-  const databaseUrl = env.DATABASE_URL || undefined;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('DATABASE_URL muss eine PostgreSQL-Adresse sein (postgresql://…)');
-  }
+export function loadConfig(processEnv: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const env = readEnv(processEnv);
+  const databaseUrl = env.DATABASE_URL;
   const trustProxy = proxies(env.TRUST_PROXY);
   // Several servers behind a balancer: each would otherwise see every client at the balancer's
   // address and share one limit among all of them.
@@ -146,32 +198,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     .map((entry) => entry.trim())
     .filter(Boolean)
     .map((entry) => origin('WEB_ORIGIN', entry));
+  const password = env.DISPATCH_PASSWORD ?? '';
   return {
-    port,
-    host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR || resolve(repoRoot, 'data')),
+    port: env.PORT,
+    host: env.HOST,
+    dataDir: resolve(env.DATA_DIR ?? resolve(repoRoot, 'data')),
     appDir,
     dispatchPassword: password || randomBytes(12).toString('base64url'),
     dispatchPasswordGenerated: password === '',
-    webOrigins: [`http://localhost:${port}`, `http://127.0.0.1:${port}`, ...webOrigins],
-    eventRateLimit: integer('EVENT_RATE_LIMIT', env.EVENT_RATE_LIMIT, 30, 1, 10_000_000),
+    webOrigins: [`http://localhost:${env.PORT}`, `http://127.0.0.1:${env.PORT}`, ...webOrigins],
+    eventRateLimit: env.EVENT_RATE_LIMIT,
     retentionMs: 12 * 60 * 60 * 1000,
-    secureCookies: flag('SECURE_COOKIES', env.SECURE_COOKIES, false),
+    secureCookies: env.SECURE_COOKIES === 'true' || env.SECURE_COOKIES === '1',
     trustProxy,
     limits: {
-      positionsPerEvent: integer('POSITIONS_PER_EVENT', env.POSITIONS_PER_EVENT, 5000, 1, 1_000_000),
-      positionsPerSecond: integer('POSITIONS_PER_SECOND', env.POSITIONS_PER_SECOND, 2, 1, 1_000_000),
+      positionsPerEvent: env.POSITIONS_PER_EVENT,
+      positionsPerSecond: env.POSITIONS_PER_SECOND,
       positionBurst: 5,
-      picturesPerEvent: integer('PICTURES_PER_EVENT', env.PICTURES_PER_EVENT, 50, 1, 10_000),
-      pictureBytesPerEvent: integer('PICTURE_MB_PER_EVENT', env.PICTURE_MB_PER_EVENT, 100, 1, 100_000) * MB,
-      storageQuotaBytes: integer('STORAGE_QUOTA_MB', env.STORAGE_QUOTA_MB, 4096, 1, 10_000_000) * MB,
-      freeDiskReserveBytes: integer('FREE_DISK_RESERVE_MB', env.FREE_DISK_RESERVE_MB, 256, 0, 1_000_000) * MB,
-      uploadsAtOnce: integer('UPLOADS_AT_ONCE', env.UPLOADS_AT_ONCE, 8, 1, 10_000),
-      uploadsAtOncePerClient: integer('UPLOADS_PER_CLIENT', env.UPLOADS_PER_CLIENT, 2, 1, 10_000),
+      picturesPerEvent: env.PICTURES_PER_EVENT,
+      pictureBytesPerEvent: env.PICTURE_MB_PER_EVENT * MB,
+      storageQuotaBytes: env.STORAGE_QUOTA_MB * MB,
+      freeDiskReserveBytes: env.FREE_DISK_RESERVE_MB * MB,
+      uploadsAtOnce: env.UPLOADS_AT_ONCE,
+      uploadsAtOncePerClient: env.UPLOADS_PER_CLIENT,
     },
-    logLevel: env.LOG_LEVEL || 'info',
-    boardTiles: boardTiles(env.BOARD_MAP_TILES),
+    logLevel: env.LOG_LEVEL,
+    boardTiles: env.BOARD_MAP_TILES,
     databaseUrl,
-    drainMs: integer('DRAIN_MS', env.DRAIN_MS, databaseUrl ? 3000 : 0, 0, 60_000),
+    drainMs: env.DRAIN_MS ?? (databaseUrl ? 3000 : 0),
   };
 }

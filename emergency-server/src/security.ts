@@ -1,51 +1,44 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import helmet, { type HelmetOptions } from 'helmet';
 
 /**
- * The app and the board load only their own files. Ionic sets inline styles on
- * its components, hence 'unsafe-inline' for styles only; scripts stay strict.
+ * The app and the board load only their own files. Ionic sets inline styles on its components,
+ * hence 'unsafe-inline' for styles only; scripts stay strict. The manifest falls under
+ * default-src (WebKit reports a manifest-src directive as an error on every page).
  */
-const HELMET_OPTIONS: HelmetOptions = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:'],
-      connectSrc: ["'self'"],
-      fontSrc: ["'self'"],
-      manifestSrc: ["'self'"],
-      workerSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-    },
-  },
-  frameguard: { action: 'deny' },
-  referrerPolicy: { policy: 'no-referrer' },
-  crossOriginOpenerPolicy: { policy: 'same-origin' },
-  crossOriginResourcePolicy: { policy: 'same-origin' },
-};
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join(';');
 
 /**
- * Helmet's headers, worked out once: without nonces they are the same for every answer.
- * Helmet's own middleware, as its Fastify wrapper calls it, is built anew for every request,
- * which took a third off the throughput of position updates here. Helmet has no
- * Permissions-Policy of its own.
+ * The same headers on every answer, written out once: Helmet's defaults with our content policy,
+ * framing denied, no referrer, and the isolation headers, plus a Permissions-Policy (which
+ * Helmet does not set). Without nonces nothing in them depends on the request.
  */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = (() => {
-  const headers: Record<string, string> = {};
-  const collector = {
-    setHeader: (name: string, value: unknown) => (headers[name] = String(value)),
-    removeHeader: () => undefined,
-  };
-  helmet(HELMET_OPTIONS)({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined);
-  headers['Permissions-Policy'] = 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=()';
-  return Object.freeze(headers);
-})();
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Origin-Agent-Cluster': '?1',
+  'Referrer-Policy': 'no-referrer',
+  'Strict-Transport-Security': 'max-age=31536000; includeSubDomains',
+  'X-Content-Type-Options': 'nosniff',
+  'X-DNS-Prefetch-Control': 'off',
+  'X-Download-Options': 'noopen',
+  'X-Frame-Options': 'DENY',
+  'X-Permitted-Cross-Domain-Policies': 'none',
+  'X-XSS-Protection': '0',
+  'Permissions-Policy': 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=()',
+});
 
 /** The board's page may show map tiles from the two map services it offers, nothing else from outside. */
 export const BOARD_PAGE_CSP = SECURITY_HEADERS['Content-Security-Policy'].replace(

@@ -20,3 +20,16 @@ export const TEXT = {
   internal: 'Interner Serverfehler. Bitte rufen Sie die Rettungs-Hotline an.',
   shuttingDown: 'Der Server wird gerade neu gestartet. Bitte versuchen Sie es gleich noch einmal.',
 } as const;
+
+/** German texts of the dispatcher board's API and its log lines. */
+export const BOARD_TEXT = {
+  foreignSite: 'Anfrage einer fremden Seite abgelehnt.',
+  loginRequired: 'Anmeldung erforderlich.',
+  eventNotFound: 'Notfall nicht gefunden.',
+  pictureNotFound: 'Bild nicht gefunden.',
+  changedMeanwhile: 'Der Notfall wurde inzwischen geändert.',
+  logForeignSite: 'Leitstelle: Anfrage einer fremden Seite abgelehnt',
+  logWrongPassword: 'Leitstelle: falsches Passwort',
+  logLoggedIn: 'Leitstelle: angemeldet',
+  logStateChanged: 'Leitstelle: Stand geändert',
+} as const;

@@ -244,7 +244,7 @@ describe('headers', () => {
       expect(response.headers, name).toMatchObject({
         'content-security-policy':
           "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
-          "connect-src 'self';font-src 'self';manifest-src 'self';worker-src 'self';object-src 'none';" +
+          "connect-src 'self';font-src 'self';worker-src 'self';object-src 'none';" +
           "base-uri 'self';form-action 'self';frame-ancestors 'none'",
         'x-content-type-options': 'nosniff',
         'x-frame-options': 'DENY',

@@ -1,0 +1,128 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { BoardTiles } from '../../config.js';
+import type { LiveFeed } from '../../live.js';
+import { EventSummary, Refusal, StoredPosition, WorkState } from '../../schemas.js';
+import type { EmergencyStore } from '../../store/contract.js';
+import { BOARD_TEXT } from '../../texts.js';
+import { type BoardSessions, sameSite } from './session.js';
+
+export interface BoardApiOptions {
+  store: EmergencyStore;
+  live: LiveFeed;
+  now: () => number;
+  sessions: BoardSessions;
+  tiles: BoardTiles;
+}
+
+/** Older positions per tap on "ältere anzeigen". */
+const HISTORY_PAGE = 50;
+
+const RefParams = Type.Object({ ref: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+/** What the board reads and changes; every route needs a session. */
+export const boardApiRoutes: FastifyPluginAsyncTypebox<BoardApiOptions> = async (app, options) => {
+  const { store, live, now, sessions } = options;
+  app.addHook('preHandler', sessions.requireSession);
+
+  app.get(
+    '/leitstelle/api/events',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            now: Type.Number(),
+            account: Type.String(),
+            tiles: Type.Union([Type.Literal('swisstopo'), Type.Literal('osm'), Type.Literal('none')]),
+            events: Type.Array(EventSummary),
+          }),
+          401: Refusal,
+        },
+      },
+    },
+    async (request) => ({
+      now: now(),
+      account: request.dispatcher!.account,
+      tiles: options.tiles,
+      events: await store.listOpenEvents(now()),
+    }),
+  );
+
+  // One event, for the board to update the card a stream message named.
+  app.get(
+    '/leitstelle/api/events/:ref',
+    {
+      schema: {
+        params: RefParams,
+        response: { 200: Type.Object({ now: Type.Number(), event: EventSummary }), '4xx': Refusal },
+      },
+    },
+    async (request, reply) => {
+      const event = await store.openEventSummary(Number(request.params.ref), now());
+      if (!event) {
+        return reply.code(404).send({ success: false, message: BOARD_TEXT.eventNotFound });
+      }
+      return { now: now(), event };
+    },
+  );
+
+  app.get(
+    '/leitstelle/api/events/:ref/positions',
+    {
+      schema: {
+        params: RefParams,
+        querystring: Type.Object({ before: Type.String({ pattern: '^[0-9]{1,15}$' }) }),
+        response: { 200: Type.Object({ positions: Type.Array(StoredPosition) }), '4xx': Refusal },
+      },
+    },
+    async (request) => ({
+      positions: await store.positionsBefore(
+        Number(request.params.ref),
+        Number(request.query.before),
+        HISTORY_PAGE,
+        now(),
+      ),
+    }),
+  );
+
+  app.post(
+    '/leitstelle/api/events/:ref/state',
+    {
+      onRequest: sameSite,
+      bodyLimit: 1024,
+      schema: {
+        params: RefParams,
+        body: Type.Object({ from: WorkState, to: WorkState }, { additionalProperties: false }),
+        response: { 200: Type.Object({ event: EventSummary }), '4xx': Refusal },
+      },
+    },
+    async (request, reply) => {
+      const ref = Number(request.params.ref);
+      const account = request.dispatcher!.account;
+      const moved = await store.setState(ref, request.body.from, request.body.to, account, now());
+      const event = await store.openEventSummary(ref, now());
+      if (!event) {
+        return reply.code(404).send({ success: false, message: BOARD_TEXT.eventNotFound });
+      }
+      if (!moved) {
+        // Another dispatcher was quicker; the board shows what she did instead.
+        return reply.code(409).send({ success: false, message: BOARD_TEXT.changedMeanwhile });
+      }
+      request.log.info({ ref, state: request.body.to, account }, BOARD_TEXT.logStateChanged);
+      live.publish({ kind: 'state', ref });
+      return { event };
+    },
+  );
+
+  app.get(
+    '/leitstelle/bilder/:pictureId',
+    { schema: { params: Type.Object({ pictureId: Type.String({ pattern: '^[0-9]{1,15}$' }) }) } },
+    async (request, reply) => {
+      const picture = await store.picture(Number(request.params.pictureId), now());
+      if (!picture) {
+        return reply.code(404).send({ success: false, message: BOARD_TEXT.pictureNotFound });
+      }
+      return reply.type(picture.mime).header('Content-Disposition', 'inline').send(picture.data);
+    },
+  );
+};
