@@ -64,8 +64,8 @@ void firstPaintShown()
  * itself through the bridge object it injects before the page loads.
  *
  * Registered here rather than through provideServiceWorker: that provider also brings the
- * update and push services into the first download (measured: 6.3 kB more script, 2.2 kB
- * more gzip on every cold start), and the app uses neither. What it does for registration
+ * update and push services into the first download of every cold start, and the app uses
+ * neither. What it does for registration
  * is this function: register after the start, then tell the worker to begin caching.
  */
 function registerServiceWorker(): void {

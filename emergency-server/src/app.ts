@@ -121,8 +121,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
               req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
             },
           },
-    // Two log lines per request at the default level cost a fifth of the throughput; each
-    // answer is logged at "debug" instead (below), refusals and errors at "info" and above.
+    // Two log lines for every report would bury what matters; each answer is logged at
+    // "debug" instead (below), refusals and errors at "info" and above.
     logController: new LogController({ disableRequestLogging: true }),
     // A hop count as proxy-addr reads it: the n hops nearest to the server are the proxies.
     trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
@@ -143,7 +143,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         .send({ success: false, message: TEXT.badRequest });
     },
     // The schemas are made by TypeBox, well formed by construction: checking them against Ajv's
-    // meta-schema first took a seventh of the cold start (its own compilation, 56 ms).
+    // meta-schema first would only lengthen the start after a crash.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, validateSchema: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 

@@ -1,9 +1,9 @@
 import { randomFillSync } from 'node:crypto';
 
 /**
- * Random bytes from the system's generator, taken a few at a time from a larger fill: a call
- * into the generator per event was a twentieth of the server's time when events arrive fast.
- * Every byte is used once; the caller reads the bytes before the next fill.
+ * Random bytes from the system's generator, taken a few at a time from a larger fill instead of
+ * a call into the generator per event, which costs more than the event's own work when many
+ * arrive. Every byte is used once; the caller reads the bytes before the next fill.
  */
 const pool = Buffer.alloc(4096);
 let used = pool.length;

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Scales a camera photo off the main thread: decoding, drawing and JPEG encoding of a
-// 12-megapixel picture held a weak phone's page for about 180 ms (at 4x CPU), here it is free.
+// 12-megapixel picture would hold a weak phone's page while the member waits; here it stays free.
 import { type ScaleAnswer, type ScaleRequest, scaledSize } from './photo-size';
 
 addEventListener('message', async ({ data }: MessageEvent<ScaleRequest>) => {

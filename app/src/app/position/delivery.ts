@@ -19,7 +19,7 @@ const ICONS: Record<DeliveryTone, string> = { pending: '…', delivered: '✓', 
 
 /**
  * The local time as "09:42", as Swiss German writes it. By hand: an Intl.DateTimeFormat made
- * when this file loads cost about 27 ms of the start (its locale data), for two numbers.
+ * when this file loads would load its locale data into the start, for two numbers.
  */
 function clockTime(at: number): string {
   const time = new Date(at);

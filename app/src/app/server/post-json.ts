@@ -12,7 +12,7 @@ export interface Reply {
 /**
  * One POST of a JSON body through the browser's fetch. Angular's HttpClient did the same on
  * top of fetch, but its code also went into the first download (the platform package refers
- * to it), 21 kB before compression on every start, for what these lines do.
+ * to it) on every start, for what these lines do.
  */
 export async function postJson(
   url: string,

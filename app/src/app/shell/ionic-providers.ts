@@ -6,9 +6,9 @@ import { nextTask } from './start-steps';
 
 /**
  * What Ionic's `provideIonicAngular` sets up, without its modal and popover controllers: the
- * app shows neither, and those two brought ion-modal, ion-popover and their animations into the
- * main chunk (measured: main 77.8 kB → 7.1 kB, the first download 4 kB smaller in gzip).
- * Toasts come from ToastController, which the road loads with itself.
+ * app shows neither, and those two bring ion-modal, ion-popover and their animations into the
+ * first download of every member. Toasts come from ToastController, which the road loads with
+ * itself.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

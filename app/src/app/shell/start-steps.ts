@@ -2,9 +2,8 @@ import type { CanActivateFn } from '@angular/router';
 
 /**
  * The start is cut into steps of their own tasks: the browser paints, and takes a tap on the
- * first paint's hotline, between them, instead of being held for the whole start at once
- * (measured at 4x CPU: one task of about 300 ms before; now the longest, the first screen's,
- * takes 110-150 ms).
+ * first paint's hotline, between them, instead of being held for the whole start at once,
+ * which on a weak phone is long enough for a tap to feel lost.
  */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve));
