@@ -24,6 +24,7 @@ import { initialTransfer } from './transfer.mjs';
 import { findChromium } from '../scripts/processes.mjs';
 import { boardRows } from './board.mjs';
 import { startCluster } from '../scripts/postgres.mjs';
+import { reportUnderLoadRows } from './report-under-load.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const rows = [];
@@ -323,10 +324,17 @@ async function photoBlocking(browser, base, photo, withoutWorker) {
 }
 
 // 4. The server under load, beside a bare Fastify route in the same run.
-async function load(url, body, amount, connections = 20) {
+/**
+ * `amount` POSTs on `connections` connections. The rate counts only the answers that say the
+ * write was stored (a refusal such as "zu schnell" is an answer too, but no throughput); `paths`
+ * spreads the requests over several addresses, one after another.
+ */
+async function load(url, body, amount, connections = 20, paths = undefined) {
   // autocannon notices the end of a bounded run only on its one-second tick, so the rate is
   // taken from the first request to the last answer, measured here.
   let last = 0;
+  let stored = 0;
+  let next = 0;
   const started = performance.now();
   const instance = autocannon({
     url,
@@ -336,15 +344,25 @@ async function load(url, body, amount, connections = 20) {
     amount,
     connections,
     timeout: 30,
+    ...(paths
+      ? { requests: [{ setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }) }] }
+      : {}),
+    setupClient: (client) =>
+      client.on('body', (answer) => {
+        if (answer.includes('"success":true')) stored++;
+      }),
   });
   instance.on('response', () => {
     last = performance.now();
   });
   const result = await instance;
-  if (result.non2xx > 0 || result.errors > 0)
-    notes.push(`${url}: ${result.non2xx} Antworten ausserhalb 2xx, ${result.errors} Fehler`);
+  if (result.non2xx > 0 || result.errors > 0 || stored < result.requests.total)
+    notes.push(
+      `${url}: ${result.non2xx} Antworten ausserhalb 2xx, ${result.errors} Fehler, ` +
+        `${result.requests.total - stored} nicht gespeichert (nicht mitgezählt)`,
+    );
   const seconds = (last - started) / 1000;
-  return { rps: result.requests.total / seconds, p99: result.latency.p99, seconds };
+  return { rps: stored / seconds, p99: result.latency.p99, seconds };
 }
 
 // The benchmark measures how fast the server stores, not how fast it refuses: the limits per
@@ -534,18 +552,18 @@ async function serverRows(port, barePort) {
   await load(`${base}/emergency`, position, 2000); // warm-up
   await load(bareUrl, position, 2000);
   const cpuBefore = threadCpu(server.child.pid);
-  const open = await load(`${base}/emergency`, position, 20000);
-  const threads = threadLoad(server.child.pid, cpuBefore, threadCpu(server.child.pid), open.seconds);
+  const opening = await load(`${base}/emergency`, position, 20000);
+  const threads = threadLoad(server.child.pid, cpuBefore, threadCpu(server.child.pid), opening.seconds);
   const bareSmall = await load(bareUrl, position, 20000);
   row(
     'Notfälle eröffnen (dauerhaft geschrieben) req/s',
-    open.rps.toFixed(0),
+    opening.rps.toFixed(0),
     `${bareSmall.rps.toFixed(0)} (nackte Route)`,
-    ratio(open.rps, bareSmall.rps),
+    ratio(opening.rps, bareSmall.rps),
     '≥ 0.50×',
-    open.rps >= 0.5 * bareSmall.rps,
+    opening.rps >= 0.5 * bareSmall.rps,
   );
-  if (open.rps < 0.5 * bareSmall.rps) {
+  if (opening.rps < 0.5 * bareSmall.rps) {
     const instantServer = await startEmergencyServer(port + 12, UNLIMITED, join(root, 'bench', 'instant-store.mjs'));
     const instantUrl = `http://127.0.0.1:${port + 12}/api/app/emergency`;
     await load(instantUrl, position, 2000);
@@ -564,22 +582,29 @@ async function serverRows(port, barePort) {
         `so viel lässt die HTTP-Seite (Plugins, Prüfung, Kopfzeilen, Log) allein.`,
     );
   }
-  row('Notfälle eröffnen p99', ms(open.p99), ms(bareSmall.p99), ratio(open.p99, bareSmall.p99), '', undefined);
-  await postgresRows(port + 10, position, open, bareSmall);
+  row('Notfälle eröffnen p99', ms(opening.p99), ms(bareSmall.p99), ratio(opening.p99, bareSmall.p99), '', undefined);
+  await postgresRows(port + 10, position, opening, bareSmall);
   const bareScript = join(root, 'bench', '.bare-server.mjs');
   writeFileSync(bareScript, BARE_SERVER);
   await coldStartRows(port + 11, bareScript);
 
-  const opened = await (
-    await fetch(`${base}/emergency`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: position,
-    })
-  ).json();
-  const update = await load(`${base}/emergency/${opened.id}`, position, 20000);
+  // Spread over 1,000 events, as reports of many members are: one event alone would mostly
+  // measure its own rate limit (5 at once).
+  const openOne = async (at) =>
+    (
+      await (
+        await fetch(`${at}/emergency`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: position,
+        })
+      ).json()
+    ).id;
+  const targets = [];
+  for (let i = 0; i < 1000; i++) targets.push(`/api/app/emergency/${await openOne(base)}`);
+  const update = await load(`${base}/emergency`, position, 20000, 20, targets);
   row(
-    'Positionen nachmelden req/s',
+    'Positionen nachmelden req/s (1000 Notfälle)',
     update.rps.toFixed(0),
     `${bareSmall.rps.toFixed(0)} (nackte Route)`,
     ratio(update.rps, bareSmall.rps),
@@ -591,14 +616,20 @@ async function serverRows(port, barePort) {
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(225 * 1024 - 4, 0x5a)]);
   const picture = JSON.stringify({ image: jpeg.toString('base64') }); // about 300 KB of Base64
   let peak = 0;
+  let sampled = server;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, residentBytes(server.child.pid) ?? 0);
+    peak = Math.max(peak, residentBytes(sampled.child.pid) ?? 0);
   }, 20);
-  const pictures = await load(`${base}/emergency/${opened.id}/picture`, picture, 1500, 10);
+  // On a fresh store: the rows before left some 45,000 events and their positions behind.
+  server.stop();
+  const photoServer = await startEmergencyServer(port, UNLIMITED);
+  sampled = photoServer;
+  const photoEvent = await openOne(base);
+  const pictures = await load(`${base}/emergency/${photoEvent}/picture`, picture, 1500, 10);
   clearInterval(sampler);
   const barePictures = await load(bareUrl, picture, 1500, 10);
   row(
-    'Fotos 300 KB req/s',
+    'Fotos 300 KB req/s (frischer Store, ein Notfall)',
     pictures.rps.toFixed(0),
     `${barePictures.rps.toFixed(0)} (nackte Route)`,
     ratio(pictures.rps, barePictures.rps),
@@ -646,14 +677,15 @@ async function serverRows(port, barePort) {
   row(
     'Registrierungen p99 während 32 Uploads à 14 MB',
     ms(during.p99),
-    `${ms(open.p99)} (ohne Uploads)`,
-    ratio(during.p99, open.p99),
+    `${ms(opening.p99)} (ohne Uploads)`,
+    ratio(during.p99, opening.p99),
     '< 50 ms',
     during.p99 < 50,
   );
+  await reportUnderLoadRows(port + 5, row, notes, { root, position: POSITION, percentile, bareP99: bareSmall.p99 });
 
   bare.kill('SIGTERM');
-  server.stop();
+  photoServer.stop();
   rmSync(join(root, 'bench', '.bare-server.mjs'), { force: true });
 }
 
@@ -862,17 +894,21 @@ async function firstScreenRows(base, blankBase) {
 
 const port = Number(process.env.BENCH_PORT ?? 8190);
 const started = new Date();
-transferRows();
-const server = await startEmergencyServer(port);
-// The blank app served by the same server code, from its own precompressed build.
-const blankServer = await startEmergencyServer(port + 4, { APP_DIR: join(root, 'bench', 'blank-app', 'dist') });
-try {
-  await browserRows(`http://127.0.0.1:${port}`);
-  await lighthouseRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
-  await firstScreenRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
-} finally {
-  server.stop();
-  blankServer.stop();
+// BENCH_ONLY=server: the server's and the board's rows alone, printed; RESULTS.md stays as it is.
+const serverOnly = process.env.BENCH_ONLY === 'server';
+if (!serverOnly) {
+  transferRows();
+  const server = await startEmergencyServer(port);
+  // The blank app served by the same server code, from its own precompressed build.
+  const blankServer = await startEmergencyServer(port + 4, { APP_DIR: join(root, 'bench', 'blank-app', 'dist') });
+  try {
+    await browserRows(`http://127.0.0.1:${port}`);
+    await lighthouseRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
+    await firstScreenRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
+  } finally {
+    server.stop();
+    blankServer.stop();
+  }
 }
 await serverRows(port + 1, port + 2);
 await boardRows(port + 3, row);
@@ -883,4 +919,4 @@ const table = [header, header.map(() => '---'), ...rows.map((r) => [r.what, r.va
   .join('\n');
 const text = `# Messungen\n\n${started.toISOString().slice(0, 10)}, ${cpus().length} Kerne (${cpus()[0]?.model ?? 'unbekannt'}), Node ${process.version}, ${execFileSync(chromePath, ['--version'], { encoding: 'utf8' }).trim()}\n\n${table}\n${notes.length ? `\n${notes.map((n) => `- ${n}`).join('\n')}\n` : ''}`;
 console.log(`\n${text}`);
-writeFileSync(join(root, 'bench', 'RESULTS.md'), text);
+if (!serverOnly) writeFileSync(join(root, 'bench', 'RESULTS.md'), text);

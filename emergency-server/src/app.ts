@@ -180,7 +180,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, {
     origin: [...NATIVE_ORIGINS, ...config.webOrigins],
     methods: ['POST'],
-    allowedHeaders: ['Content-Type'],
+    allowedHeaders: ['Content-Type', 'Idempotency-Key'],
     credentials: false,
     maxAge: 600,
   });

@@ -21,6 +21,14 @@ export const PositionBody = Type.Object(
 );
 export type PositionBody = Static<typeof PositionBody>;
 
+/**
+ * The app's key of one registration (random, 128 bits or more), sent again with every repeat of
+ * it; a key too short to be unguessable is refused.
+ */
+export const RegistrationHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{22,128}$' })),
+});
+
 /** A position as the server keeps and shows it: every member present, null where the app sent none. */
 export const Position = Type.Object({
   ...positionMembers,

@@ -71,6 +71,8 @@ describe('POST /api/app/emergency', () => {
       400,
     ],
     ['too large', JSON.stringify({ ...POSITION, pad: 'x'.repeat(10_000) }), {}, 413],
+    ['a guessable registration key', JSON.stringify(POSITION), { 'idempotency-key': 'kurz' }, 400],
+    ['a registration key of other characters', JSON.stringify(POSITION), { 'idempotency-key': 'ä'.repeat(30) }, 400],
   ])('answers %s with a JSON refusal and stores nothing', async (_name, payload, headers, status) => {
     const server = await testServer();
     const response = await server.post('/api/app/emergency', payload, headers as Record<string, string>);
@@ -78,6 +80,38 @@ describe('POST /api/app/emergency', () => {
     expect(response.json()).toEqual({ success: false, message: expect.any(String) });
     expect(response.body).not.toMatch(/stack|Error:|sqlite/i);
     expect(server.counts().events).toBe(0);
+  });
+
+  it('answers a registration sent again with its key with the same event, and tells the board once', async () => {
+    const server = await testServer();
+    const { request, response } = await server.openStream();
+    let stream = '';
+    response.on('data', (chunk: Buffer) => (stream += chunk.toString()));
+    const key = { 'idempotency-key': 'Schluessel_der_App-0123456789' };
+    const first = await server.post('/api/app/emergency', POSITION, key);
+    const again = await server.post('/api/app/emergency', { ...POSITION, accuracy: 5 }, key);
+    expect(first.json()).toEqual({ success: true, id: expect.any(String), code: expect.any(String) });
+    expect(again.json()).toEqual(first.json());
+    expect(server.counts()).toMatchObject({ events: 1, positions: 1 });
+    // A later change marks the end of what the two registrations sent to the board.
+    await server.post(`/api/app/emergency/${first.json().id}`, POSITION);
+    await expect.poll(() => stream).toContain('"kind":"position"');
+    expect(stream.match(/"kind":"event"/g)).toHaveLength(1);
+    request.destroy();
+  });
+
+  it('allows the app to send its registration key from the native shells', async () => {
+    const server = await testServer();
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/app/emergency',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,idempotency-key',
+      },
+    });
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
   });
 
   it('limits how many events one client opens per minute', async () => {

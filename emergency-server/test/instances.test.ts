@@ -61,6 +61,16 @@ async function register(base: string, client = '192.0.2.1'): Promise<{ success: 
   return (await response.json()) as { success: boolean; id?: string };
 }
 
+/** A registration with the app's key, as a resend after a lost answer sends it again. */
+async function registerWithKey(base: string, key: string): Promise<{ success: boolean; id?: string; code?: string }> {
+  const response = await fetch(`${base}/api/app/emergency`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': '192.0.2.7', 'idempotency-key': key },
+    body: JSON.stringify(POSITION),
+  });
+  return (await response.json()) as { success: boolean; id?: string; code?: string };
+}
+
 async function login(base: string, password: string, client = '192.0.2.50'): Promise<Response> {
   return fetch(`${base}/leitstelle/login`, {
     method: 'POST',
@@ -238,6 +248,26 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
       }
     } finally {
       own.remove();
+    }
+  });
+
+  it('answer a registration sent again to the other server with the same event, also when both arrive at once', async () => {
+    const url = await freshDatabase(cluster!);
+    const [a, b] = await Promise.all([instance(url), instance(url)]);
+    try {
+      const key = randomBytes(16).toString('base64url');
+      const answers = await Promise.all([registerWithKey(a.base, key), registerWithKey(b.base, key)]);
+      const again = await registerWithKey(b.base, key);
+      expect(answers[0]).toEqual({ success: true, id: expect.any(String), code: expect.any(String) });
+      expect([answers[1], again]).toEqual([answers[0], answers[0]]);
+      const cookie = await session(a.base);
+      expect(await listed(a.base, cookie)).toHaveLength(1);
+      // Without a key, each registration is an event of its own, as before.
+      await register(a.base);
+      await register(b.base);
+      expect(await listed(b.base, cookie)).toHaveLength(3);
+    } finally {
+      stop(a, b);
     }
   });
 

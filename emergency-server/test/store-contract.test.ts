@@ -177,6 +177,35 @@ describe.each(stores)('%s store', (_name, make) => {
       expect(seen).toEqual(attempts);
     }));
 
+  it('answers a repeat of a registration key with the event it opened, while that event is open', () =>
+    withStore(async (store) => {
+      const key = 'k'.repeat(22);
+      const first = await store.openEvent('A'.repeat(24), POSITION, 1000, 5000, key);
+      expect(first).toEqual({ ref: expect.any(Number), id: 'A'.repeat(24), code: expect.any(String), repeated: false });
+      // Sent again, also several times at once: the same event, and nothing more stored.
+      const repeats = await Promise.all(
+        ['B', 'C', 'D'].map((letter) => store.openEvent(letter.repeat(24), POSITION, 2000, 6000, key)),
+      );
+      expect(repeats).toEqual(Array(3).fill({ ...first, repeated: true }));
+      expect(await store.openEventSummary(first.ref, 2000)).toMatchObject({ positionCount: 1 });
+      // Another key, or none (an older app), opens events of their own.
+      expect(await store.openEvent('E'.repeat(24), POSITION, 2000, 6000, 'm'.repeat(22))).toMatchObject({
+        id: 'E'.repeat(24),
+        repeated: false,
+      });
+      expect(await store.openEvent('F'.repeat(24), POSITION, 2000, 6000)).toMatchObject({ repeated: false });
+      expect(await store.openEvent('G'.repeat(24), POSITION, 2000, 6000)).toMatchObject({ repeated: false });
+      // The key ends with its event: after it expired, the key opens a new one.
+      const later = await store.openEvent('H'.repeat(24), POSITION, 5000, 9000, key);
+      expect(later).toMatchObject({ id: 'H'.repeat(24), repeated: false });
+      expect(later.ref).not.toBe(first.ref);
+      await store.deleteExpired(9000);
+      expect(await store.openEvent('J'.repeat(24), POSITION, 9000, 12_000, key)).toMatchObject({
+        id: 'J'.repeat(24),
+        repeated: false,
+      });
+    }));
+
   it('opens many events at once with codes no two of them share', () =>
     withStore(async (store) => {
       const opened = await Promise.all(

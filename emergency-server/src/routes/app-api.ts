@@ -11,6 +11,7 @@ import {
   MAX_PICTURE_BYTES,
   PositionBody,
   type Position,
+  RegistrationHeaders,
   toPosition,
 } from '../schemas.js';
 import { noStore } from '../security.js';
@@ -67,7 +68,7 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
     '/emergency',
     {
       bodyLimit: POSITION_BODY_LIMIT,
-      schema: { body: PositionBody, response: AnswerSchemas.opened },
+      schema: { body: PositionBody, headers: RegistrationHeaders, response: AnswerSchemas.opened },
       // Counted after validation: garbage from one address behind a shared NAT locks out nobody.
       config: { rateLimit: { max: options.eventRateLimit, timeWindow: 60_000, hook: 'preHandler' } },
     },
@@ -76,11 +77,17 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
       if (!isWhole(position)) {
         return refuse(reply, TEXT.positionOutOfRange);
       }
-      const id = newEventId();
       const at = now();
-      const { ref, code } = await store.openEvent(id, position, at, at + retentionMs);
-      live.publish({ kind: 'event', ref });
-      request.log.info({ event: `${id.slice(0, 4)}…` }, 'Notfall eröffnet');
+      const key = request.headers['idempotency-key'];
+      const opened = await store.openEvent(newEventId(), position, at, at + retentionMs, key);
+      const { ref, id, code } = opened;
+      if (opened.repeated) {
+        // The app sent this registration again because it never got the answer: the same event.
+        request.log.info({ event: `${id.slice(0, 4)}…` }, 'Notfall erneut gemeldet');
+      } else {
+        live.publish({ kind: 'event', ref });
+        request.log.info({ event: `${id.slice(0, 4)}…` }, 'Notfall eröffnet');
+      }
       return { success: true as const, id, code };
     },
   );

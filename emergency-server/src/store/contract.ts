@@ -11,6 +11,14 @@ export interface Refused {
  * Positions per event: at most `max` in all, and a token bucket (`burst` at once, then
  * `perSecond`) kept with the event, so it holds over every server that takes reports.
  */
+export interface OpenedEvent {
+  ref: number;
+  id: string;
+  code: string;
+  /** An earlier registration with the same key opened this event. */
+  repeated: boolean;
+}
+
 export interface PositionLimits {
   max: number;
   perSecond: number;
@@ -36,8 +44,13 @@ export interface LoginPolicy {
  * is the number the board knows it by.
  */
 export interface EmergencyStore {
-  /** Opens an event with its first position and gives it a code that no other open event has. */
-  openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number; code: string }>;
+  /**
+   * Opens an event with its first position and gives it a code that no other open event has.
+   * With a `key`, the registration is one the app may send again when its answer was lost: a
+   * repeat of the key, on any server, gets the event the key opened while that event is open
+   * (`repeated`, and `id` is then that event's, not the one passed).
+   */
+  openEvent(id: string, position: Position, now: number, expiresAt: number, key?: string): Promise<OpenedEvent>;
   /** Refused when the event is unknown or expired, holds its maximum, or has no token left. */
   addPosition(id: string, position: Position, now: number, limits: PositionLimits): Promise<{ ref: number } | Refused>;
   /** Refused when the event is unknown or expired, or the picture would pass its limits. */

@@ -4,6 +4,10 @@
  * end; never edit one that has shipped.
  */
 
+/** Registrations without a key (older apps) leave it empty; only keys are indexed. */
+const REGISTRATION_KEY = `ALTER TABLE events ADD COLUMN registration_key TEXT;
+  CREATE UNIQUE INDEX events_registration_key ON events (registration_key) WHERE registration_key IS NOT NULL;`;
+
 export const SQLITE_MIGRATIONS: readonly string[] = [
   // 1: the schema as the first builds wrote it, adopted as it stands (hence IF NOT EXISTS).
   `CREATE TABLE IF NOT EXISTS events (
@@ -69,6 +73,8 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    );`,
   // 2: a picture's bytes are in picture_parts only; a picture is shown once complete is 1.
   'ALTER TABLE pictures DROP COLUMN data',
+  // 3: the app's key of a registration, so that a repeat of it opens no second event.
+  REGISTRATION_KEY,
 ];
 
 export const PG_MIGRATIONS: readonly string[] = [
@@ -123,6 +129,7 @@ export const PG_MIGRATIONS: readonly string[] = [
      blocked_until BIGINT NOT NULL
    );
    CREATE UNLOGGED TABLE rate_counters (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, hits INTEGER NOT NULL);`,
+  REGISTRATION_KEY,
 ];
 
 export const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)';

@@ -2,10 +2,19 @@ import pg from 'pg';
 import { newEventCode } from '../ids.js';
 import { MIGRATIONS_TABLE, PG_MIGRATIONS } from './migrations.js';
 import { queries } from './queries.js';
-import { type EventRow, type PictureRow, type PositionRow, pictureInfo, storedPosition, summaryOf } from './rows.js';
+import {
+  type EventByKey,
+  type EventRow,
+  type PictureRow,
+  type PositionRow,
+  pictureInfo,
+  storedPosition,
+  summaryOf,
+} from './rows.js';
 import { CODE_TRIES, PG_DIALECT, POSITIONS_LISTED } from './rules.js';
 import type {
   EmergencyStore,
+  OpenedEvent,
   EventSummary,
   LoginPolicy,
   PictureLimits,
@@ -122,30 +131,41 @@ export class PgStore implements EmergencyStore {
     return (await this.pool.query<T>(sql, values)).rows;
   }
 
-  async openEvent(
-    id: string,
-    position: Position,
-    now: number,
-    expiresAt: number,
-  ): Promise<{ ref: number; code: string }> {
+  async openEvent(id: string, position: Position, now: number, expiresAt: number, key?: string): Promise<OpenedEvent> {
     // The code is unique among all kept events; a clash (rare: 160,000 codes) draws another.
+    // A key that another server is storing at this moment makes this insert wait for its
+    // commit and then do nothing: the event it opened is read below.
     for (let tries = 1; ; tries++) {
       const code = newEventCode();
       try {
         const [row] = await this.rows<{ ref: number }>(
           `WITH opened AS (
-             INSERT INTO events (id, code, opened_at, expires_at, position_count) VALUES ($1, $2, $3, $4, 1) RETURNING ref
+             INSERT INTO events (id, code, opened_at, expires_at, position_count, registration_key)
+             VALUES ($1, $2, $3, $4, 1, $11)
+             ON CONFLICT (registration_key) WHERE registration_key IS NOT NULL DO NOTHING RETURNING ref
            )
            INSERT INTO positions (event_ref, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y)
            SELECT ref, $3, $5, $6, $7, $8, $9, $10 FROM opened RETURNING event_ref AS ref`,
-          [id, code, now, expiresAt, ...positionValues(position)],
+          [id, code, now, expiresAt, ...positionValues(position), key ?? null],
         );
-        return { ref: row.ref, code };
+        if (row) {
+          return { ref: row.ref, id, code, repeated: false };
+        }
+        const [known] = await this.rows<EventByKey>(Q.eventByKey, [key]);
+        if (known && known.expires_at > now) {
+          return { ref: known.ref, id: known.id, code: known.code, repeated: true };
+        }
+        if (known) {
+          await this.pool.query(Q.releaseKey, [known.ref, now]);
+        }
       } catch (error) {
         const clash = (error as { code?: string; constraint?: string }).constraint === 'events_code_key';
-        if (!clash || tries >= CODE_TRIES) {
+        if (!clash) {
           throw error;
         }
+      }
+      if (tries >= CODE_TRIES) {
+        throw new Error('no free event code');
       }
     }
   }

@@ -8,6 +8,9 @@ import { EVENT_COLUMNS } from './rows.js';
 export function queries(d: Dialect) {
   return {
     liveEvent: 'SELECT ref FROM events WHERE id = $1 AND expires_at > $2',
+    eventByKey: 'SELECT ref, id, code, expires_at FROM events WHERE registration_key = $1',
+    // An expired event keeps its row until the deletion; its key is free for a new event now.
+    releaseKey: 'UPDATE events SET registration_key = NULL WHERE ref = $1 AND expires_at <= $2',
     openEvents: `SELECT ${EVENT_COLUMNS} FROM events WHERE expires_at > $1 ORDER BY opened_at DESC, ref DESC`,
     openEvent: `SELECT ${EVENT_COLUMNS} FROM events WHERE ref = $1 AND expires_at > $2`,
     // The newest positions of each open event only: the board's list must stay small however

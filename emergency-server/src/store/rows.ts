@@ -17,6 +17,14 @@ export interface EventRow {
 export const EVENT_COLUMNS =
   'ref, id, code, opened_at, expires_at, called_at, state, state_by, state_at, position_count';
 
+/** An event found by the key of the registration that opened it. */
+export interface EventByKey {
+  ref: number;
+  id: string;
+  code: string;
+  expires_at: number;
+}
+
 /** The columns are the position's members, plus those the store adds. */
 export type PositionRow = Position & { id: number; event_ref: number; received_at: number };
 

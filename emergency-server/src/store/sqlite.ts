@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   EmergencyStore,
+  OpenedEvent,
   EventSummary,
   LoginPolicy,
   PictureLimits,
@@ -13,7 +14,15 @@ import type {
 } from './contract.js';
 import { MIGRATIONS_TABLE, SQLITE_MIGRATIONS } from './migrations.js';
 import { queries } from './queries.js';
-import { type EventRow, type PictureRow, type PositionRow, pictureInfo, storedPosition, summaryOf } from './rows.js';
+import {
+  type EventByKey,
+  type EventRow,
+  type PictureRow,
+  type PositionRow,
+  pictureInfo,
+  storedPosition,
+  summaryOf,
+} from './rows.js';
 import { POSITIONS_LISTED, SQLITE_DIALECT, freeCode } from './rules.js';
 import { type SqliteDatabase, type SqliteStatement, openSqlite } from './sqlite-driver.js';
 
@@ -40,7 +49,8 @@ interface PendingWrite {
 function ownStatements() {
   return {
     // Opened with its first position, which the count includes.
-    insertEvent: 'INSERT INTO events (id, code, opened_at, expires_at, position_count) VALUES ($1, $2, $3, $4, 1)',
+    insertEvent:
+      'INSERT INTO events (id, code, opened_at, expires_at, position_count, registration_key) VALUES ($1, $2, $3, $4, 1, $5)',
     insertPicture: 'INSERT INTO pictures (event_ref, received_at, mime, size, complete) VALUES ($1, $2, $3, $4, 0)',
     insertPart: 'INSERT INTO picture_parts (picture_id, seq, data) VALUES ($1, $2, $3)',
     completePicture: 'UPDATE pictures SET complete = 1 WHERE id = $1',
@@ -190,14 +200,23 @@ export class SqliteStore implements EmergencyStore {
     batch.forEach((write, i) => write.resolve(values[i]));
   }
 
-  openEvent(id: string, position: Position, now: number, expiresAt: number): Promise<{ ref: number; code: string }> {
+  openEvent(id: string, position: Position, now: number, expiresAt: number, key?: string): Promise<OpenedEvent> {
+    // Inside the write, so no other opening can take the same code or key in between.
     return this.write(() => {
-      // Inside the write, so no other opening can take the same code in between.
+      if (key !== undefined) {
+        const known = this.statements.eventByKey.get<EventByKey>(key);
+        if (known && known.expires_at > now) {
+          return { ref: known.ref, id: known.id, code: known.code, repeated: true };
+        }
+        if (known) {
+          this.statements.releaseKey.run(known.ref, now);
+        }
+      }
       const code = freeCode((candidate) => (this.codes.get(candidate) ?? now) > now);
-      const { lastInsertRowid: ref } = this.statements.insertEvent.run(id, code, now, expiresAt);
+      const { lastInsertRowid: ref } = this.statements.insertEvent.run(id, code, now, expiresAt, key);
       this.codes.set(code, expiresAt);
       this.insertPosition(ref, position, now);
-      return { ref, code };
+      return { ref, id, code, repeated: false };
     });
   }
 
