@@ -416,6 +416,28 @@ async function coldStartRows(port, bareFile) {
     '< 350 ms',
     server < 350,
   );
+  if (server >= 350) {
+    // What a start spends loading the server's modules, before any of its own work.
+    const importMs = (file) =>
+      Number(
+        execFileSync(
+          process.execPath,
+          [
+            '--input-type=module',
+            '-e',
+            `const t = performance.now(); await import(${JSON.stringify(file)}); console.log(performance.now() - t);`,
+          ],
+          { encoding: 'utf8' },
+        ),
+      );
+    const dist = join(root, 'emergency-server', 'dist');
+    notes.push(
+      `Im Weg (Kaltstart < 350 ms): die nackte Route (Node und Fastify allein) braucht ${ms(bare)}; ` +
+        `das Laden der Module des Servers (app.js mit Fastify, Plugins, TypeBox, Ajv) ${ms(importMs(join(dist, 'app.js')))}, ` +
+        `davon die Einstellungen (config.js: TypeBox, env-schema, Ajv) ${ms(importMs(join(dist, 'config.js')))}. ` +
+        `Der Server läuft, wie tsc ihn schreibt, ohne Bündel und ohne Code-Cache.`,
+    );
+  }
 }
 
 /** The same registrations on PostgreSQL (durable: fsync on, synchronous_commit on), in the same run. */
