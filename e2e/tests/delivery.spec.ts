@@ -4,7 +4,8 @@ import { expect, photoButton, recordApi, test, toastMessages } from './fixtures'
 
 const status = (page: Page) => page.locator('app-gps .delivery');
 const resend = (page: Page) => page.locator('app-gps ion-button.resend');
-const registrations = (requests: { path: string }[]) => requests.filter((r) => r.path === '/api/app/emergency');
+const registrations = <T extends { path: string }>(requests: T[]) =>
+  requests.filter((r) => r.path === '/api/app/emergency');
 
 /** The open events as the board sees them. */
 async function boardEvents(page: Page): Promise<{ code: string; calledAt: number | null }[]> {
@@ -14,10 +15,11 @@ async function boardEvents(page: Page): Promise<{ code: string; calledAt: number
 }
 
 test.describe('delivery of a report', () => {
-  test('a registration that never answers asks for the hotline, and a refresh still sends and delivers', async ({
+  test('a registration that never answers offers the hotline, an SMS and a resend, which delivers to one event', async ({
     located: page,
   }) => {
     await page.clock.install();
+    const requests = recordApi(page);
     let first = true;
     await page.route('**/api/app/emergency', (route) => {
       if (!first) {
@@ -28,15 +30,23 @@ test.describe('delivery of a report', () => {
     });
     await page.goto('/gps');
     await expect(status(page)).toHaveText(/Standort wird gesendet …/);
+    await expect(resend(page)).toHaveCount(0);
     await page.clock.fastForward(15_000);
     await expect(status(page)).toContainText('Noch keine Antwort vom Notfallserver – bitte die Hotline anrufen');
+    await expect(page.locator('app-gps ion-button.sms')).toBeVisible();
 
+    // A refresh's fix waits for the registration under way instead of opening a second event.
     await page.locator('app-gps ion-button.refresh').click();
-    await expect(status(page)).not.toContainText('Noch keine Antwort');
-    // The refresh's fix waits for the silent registration at most 15 s, then registers itself.
-    await page.clock.fastForward(15_000);
+    await page.clock.fastForward(30_000);
+    expect(registrations(requests)).toHaveLength(1);
+    await resend(page).click();
     await expect(status(page)).toHaveText(/Standort gesendet um \d\d:\d\d/);
     await expect(photoButton(page)).not.toHaveAttribute('aria-disabled', 'true');
+    expect(registrations(requests)).toHaveLength(2);
+    // Both tries carry one key, so the server can only ever open one event for them.
+    const keys = await Promise.all(registrations(requests).map((r) => r.headers['idempotency-key']));
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   test('a refused report offers a resend and an SMS; back online nothing goes by itself, one tap delivers', async ({

@@ -17,6 +17,7 @@ export interface RecordedRequest {
   url: string;
   path: string;
   body: unknown;
+  headers: Record<string, string>;
 }
 
 /** Records every request the app sends to the emergency API. */
@@ -31,7 +32,7 @@ export function recordApi(page: Page): RecordedRequest[] {
       } catch {
         // keep the raw text
       }
-      requests.push({ url: request.url(), path: url.pathname, body });
+      requests.push({ url: request.url(), path: url.pathname, body, headers: request.headers() });
     }
   });
   return requests;
@@ -70,4 +71,96 @@ export function toastMessages(page: Page): Promise<string[]> {
   return page
     .locator('ion-toast')
     .evaluateAll((toasts) => toasts.map((node) => String((node as unknown as { message: unknown }).message ?? '')));
+}
+
+/** What the stand-in position service of `fakeGeolocation` is asked and told, from the test. */
+export interface FakeGeolocation {
+  /** Lookups waiting for an answer. */
+  lookups(): Promise<number>;
+  /** Watches running. */
+  watches(): Promise<number>;
+  /** Answers every waiting lookup with a fix of this accuracy. */
+  answer(accuracy: number): Promise<void>;
+  /** Refuses every waiting lookup, as a member who said no. */
+  deny(): Promise<void>;
+  /** Gives every running watch a fix of this accuracy. */
+  watch(accuracy: number): Promise<void>;
+}
+
+/**
+ * The browser's position service replaced by one that answers only when the test says so:
+ * a lookup waits (as one does while the GPS searches or its question is open) until `answer`.
+ * Call before the page loads.
+ */
+export async function fakeGeolocation(page: Page): Promise<FakeGeolocation> {
+  await page.addInitScript(() => {
+    type Waiting = { ok: PositionCallback; fail?: PositionErrorCallback | null };
+    const lookups: Waiting[] = [];
+    const watches = new Map<number, Waiting>();
+    let nextWatch = 1;
+    const position = (accuracy: number) =>
+      ({
+        coords: {
+          latitude: 47.3769,
+          longitude: 8.5417,
+          accuracy,
+          altitude: null,
+          altitudeAccuracy: null,
+          heading: null,
+          speed: null,
+        },
+        timestamp: Date.now(),
+      }) as unknown as GeolocationPosition;
+    Object.defineProperties(navigator.geolocation, {
+      getCurrentPosition: {
+        value: (ok: PositionCallback, fail?: PositionErrorCallback | null) => lookups.push({ ok, fail }),
+      },
+      watchPosition: {
+        value: (ok: PositionCallback, fail?: PositionErrorCallback | null) => {
+          watches.set(nextWatch, { ok, fail });
+          return nextWatch++;
+        },
+      },
+      clearWatch: { value: (id: number) => watches.delete(id) },
+    });
+    (window as unknown as { __geo: unknown }).__geo = {
+      lookups: () => lookups.length,
+      watches: () => watches.size,
+      answer: (accuracy: number) => lookups.splice(0).forEach((lookup) => lookup.ok(position(accuracy))),
+      deny: () =>
+        lookups.splice(0).forEach((lookup) =>
+          lookup.fail?.({
+            code: 1,
+            message: 'User denied Geolocation',
+            PERMISSION_DENIED: 1,
+          } as GeolocationPositionError),
+        ),
+      watch: (accuracy: number) => [...watches.values()].forEach((watch) => watch.ok(position(accuracy))),
+    };
+  });
+  type Geo = Record<'lookups' | 'watches' | 'answer' | 'deny' | 'watch', (accuracy?: number) => number | void>;
+  const call = (name: keyof Geo, accuracy?: number) =>
+    page.evaluate(([name, accuracy]) => (window as unknown as { __geo: Geo }).__geo[name](accuracy), [
+      name,
+      accuracy,
+    ] as const);
+  return {
+    lookups: () => call('lookups') as Promise<number>,
+    watches: () => call('watches') as Promise<number>,
+    answer: (accuracy) => call('answer', accuracy) as Promise<void>,
+    deny: () => call('deny') as Promise<void>,
+    watch: (accuracy) => call('watch', accuracy) as Promise<void>,
+  };
+}
+
+/** The page goes to the background (the dialler took over) or comes back. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 }

@@ -103,7 +103,7 @@ test.describe('position screen', () => {
     await fakeServer(page);
     await context.clearPermissions();
     await page.goto('/gps');
-    await expect(page.locator('app-gps .error-text')).toHaveText('Das Gerät liefert keine Standortinformationen.');
+    await expect(page.locator('app-gps .error-text')).toHaveText(/^Die App darf den Standort nicht verwenden\./);
     await expect(page.locator('app-gps app-call-btn')).toHaveText('Rettungs-Hotline anrufenohne Standortbestimmung');
     expect(requests).toHaveLength(0);
 

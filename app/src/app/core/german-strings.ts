@@ -13,6 +13,7 @@ export interface StringTable {
     serverError: string;
     positionFailed: string;
     positionUnavailable: string;
+    positionDenied: string;
   };
   readonly button: { done: string; cancel: string };
   readonly data: { deletion: string };
@@ -34,6 +35,7 @@ export interface StringTable {
     altitude: string;
     altitudeUnit: string;
     refresh: string;
+    allowPosition: string;
   };
   readonly photo: {
     title: string;
@@ -79,6 +81,9 @@ export class GermanStrings implements StringTable {
     serverError: 'Serverfehler, bitte Support kontaktieren.',
     positionFailed: 'Fehler bei der Lokalisierung der Position.',
     positionUnavailable: 'Das Gerät liefert keine Standortinformationen.',
+    /** When the member or the phone refused the app the position. */
+    positionDenied:
+      'Die App darf den Standort nicht verwenden. Bitte erlauben Sie ihn in den Einstellungen (im Browser beim Schloss neben der Adresse) und tippen Sie dann auf „Aktualiseren“.',
   };
 
   readonly button = { done: 'Fertig', cancel: 'Abbrechen' };
@@ -106,6 +111,8 @@ export class GermanStrings implements StringTable {
     altitude: 'Höhe',
     altitudeUnit: 'Meter über Meer',
     refresh: 'Aktualiseren',
+    /** Beside the spinner while the question for the position stays unanswered. */
+    allowPosition: 'Bitte erlauben Sie der App, Ihren Standort zu verwenden.',
   };
 
   readonly photo = {

@@ -15,10 +15,10 @@ describe('scaledSize', () => {
 
 describe('classifyPositionError', () => {
   it.each([
-    [{ code: 1, message: 'User denied Geolocation' }, 'unavailable'],
+    [{ code: 1, message: 'User denied Geolocation' }, 'denied'],
     [{ code: 2, message: 'Position unavailable' }, 'failed'],
     [{ code: 3, message: 'Timeout expired' }, 'failed'],
-    [new Error('Location permission request was denied.'), 'unavailable'],
+    [new Error('Location permission request was denied.'), 'denied'],
     [new Error('Location services are not enabled'), 'unavailable'],
     [new Error('Not implemented on web.'), 'unavailable'],
     [new Error('Timeout'), 'failed'],

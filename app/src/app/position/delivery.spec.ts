@@ -14,8 +14,8 @@ describe('delivery status', () => {
       true,
       false,
       ['Standort wird gesendet …', 'Noch keine Antwort vom Notfallserver – bitte die Hotline anrufen'],
-      'none',
-      false,
+      'offered',
+      true,
     ],
     ['delivered', { kind: 'delivered', at: AT }, true, false, ['Standort gesendet um 09:41'], 'none', false],
     [

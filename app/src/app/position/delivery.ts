@@ -45,8 +45,9 @@ export function deliveryView(
         tone: 'pending',
         icon: ICONS.pending,
         lines: [texts.sending, ...(delivery.slow ? [texts.noAnswer] : []), ...offline],
-        resend: 'none',
-        sms: !online,
+        // No answer is as good as none: the member gets the same ways out as after a failure.
+        resend: delivery.slow ? 'offered' : 'none',
+        sms: delivery.slow || !online,
       };
     case 'delivered':
       return {

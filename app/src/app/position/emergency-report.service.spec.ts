@@ -7,11 +7,11 @@ import { GeoPosition } from './geo-position';
 
 /** A server client that records calls and lets the test answer them. */
 function fakeApi() {
-  const calls: { op: string; id?: unknown; result: RequestResult<Record<string, unknown>> }[] = [];
+  const calls: { op: string; id?: unknown; key?: string; result: RequestResult<Record<string, unknown>> }[] = [];
   const api = {
-    newEmergencyEvent: () => {
+    newEmergencyEvent: (_position: GeoPosition, _lv95: unknown, key?: string) => {
       const result = new RequestResult<Record<string, unknown>>('test');
-      calls.push({ op: 'register', result });
+      calls.push({ op: 'register', key, result });
       return result;
     },
     updateGeoCoordinates: (id: unknown) => {
@@ -96,23 +96,68 @@ describe('EmergencyReportService', () => {
     ]);
   });
 
-  it('lets a fix wait at most 15 s for a registration that never answers, then registers it itself', async () => {
+  it('lets fixes wait for a registration however long it takes, and offers the resend, with the same key, after 15 s', async () => {
     vi.useFakeTimers();
     try {
       const { reporter, config, calls } = setup();
       reporter.report(fix(1), point);
-      reporter.report(fix(2), point);
-      expect(calls.map((c) => c.op)).toEqual(['register']);
+      reporter.report(fix(2), point, 'watch');
       expect(reporter.delivery()).toEqual({ kind: 'sending', slow: false });
       await vi.advanceTimersByTimeAsync(15_000);
-      expect(calls.map((c) => c.op)).toEqual(['register', 'register']);
       expect(reporter.delivery()).toEqual({ kind: 'sending', slow: true });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(calls.map((c) => c.op)).toEqual(['register']);
+      // The member's choice: the registration once more, under the key of the first.
+      reporter.resend();
+      expect(calls.map((c) => c.op)).toEqual(['register', 'register']);
+      expect(calls[1].key).toBe(calls[0].key);
+      expect(calls[0].key).toMatch(/^[A-Za-z0-9_-]{22}$/);
       calls[1].result.succeed({ success: true, id: 'neu', code: 'K7PX' });
-      expect(reporter.delivery()).toMatchObject({ kind: 'delivered' });
+      calls[0].result.succeed({ success: true, id: 'neu', code: 'K7PX' });
+      await vi.advanceTimersByTimeAsync(0);
       expect([config.accessCode, reporter.code()]).toEqual(['neu', 'K7PX']);
+      // The fix that waited goes to the event, once.
+      expect(calls.slice(2).map((c) => [c.op, c.id])).toEqual([['update', 'neu']]);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('never registers for a fix of the watch: it waits for the member, whose resend sends it', async () => {
+    const { reporter, config, calls } = setup();
+    reporter.report(fix(1), point);
+    reporter.report(fix(2), point, 'watch');
+    calls[0].result.fail('weg', { status: 0 });
+    await settle();
+    expect(calls.map((c) => c.op)).toEqual(['register']);
+    expect(reporter.delivery()).toEqual({ kind: 'failed' });
+    reporter.report(fix(3), point, 'watch');
+    expect(calls).toHaveLength(1);
+    reporter.resend();
+    expect(calls.map((c) => c.op)).toEqual(['register', 'register']);
+    // The same key: if the first try did reach the server, this is the same event.
+    expect(calls[1].key).toBe(calls[0].key);
+    calls[1].result.succeed({ success: true, id: 5 });
+    expect(config.accessCode).toBe(5);
+  });
+
+  it('a late refusal of an old event forgets nothing newer, and a new event gets a new key', async () => {
+    const { reporter, config, calls } = setup();
+    config.accessCode = 'alt';
+    reporter.report(fix(1), point);
+    reporter.report(fix(2), point);
+    calls[0].result.fail('abgelaufen', { reason: 'unknown-event' });
+    expect(config.accessCode).toBe(0);
+    reporter.resend();
+    calls[2].result.succeed({ success: true, id: 'neu' });
+    expect(config.accessCode).toBe('neu');
+    // The second update, sent to the old id, is refused only now.
+    calls[1].result.fail('abgelaufen', { reason: 'unknown-event' });
+    expect(config.accessCode).toBe('neu');
+    reporter.forgetEvent('neu');
+    reporter.report(fix(3), point);
+    expect(calls[3].op).toBe('register');
+    expect(calls[3].key).not.toBe(calls[2].key);
   });
 
   it('forgets an event the server no longer knows, and the resend of that fix opens a new one', async () => {

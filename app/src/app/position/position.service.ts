@@ -3,8 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { GeoPosition } from './geo-position';
 
-/** Why no fix came: the device gives none at all, or this attempt failed. */
-export type PositionFailureKind = 'unavailable' | 'failed';
+/** Why no fix came: the position is not allowed, the device gives none at all, or this attempt failed. */
+export type PositionFailureKind = 'denied' | 'unavailable' | 'failed';
 
 export class PositionFailure extends Error {
   constructor(
@@ -35,15 +35,16 @@ function describe(cause: unknown): string {
 export function classifyPositionError(error: unknown): PositionFailureKind {
   const code = error && typeof error === 'object' && 'code' in error ? (error as { code: unknown }).code : undefined;
   if (code === 1) {
-    return 'unavailable';
+    return 'denied';
   }
   if (code === 2 || code === 3) {
     return 'failed';
   }
   const text = describe(error).toLowerCase();
-  return /denied|permission|disabled|not enabled|not available|unavailable|not implemented/.test(text)
-    ? 'unavailable'
-    : 'failed';
+  if (/denied|permission/.test(text)) {
+    return 'denied';
+  }
+  return /disabled|not enabled|not available|unavailable|not implemented/.test(text) ? 'unavailable' : 'failed';
 }
 
 /** The same defaults the kit's web layer uses. */

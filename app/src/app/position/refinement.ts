@@ -1,5 +1,7 @@
 /** How long the position screen keeps looking for a better fix after a lookup. */
 export const REFINE_FOR_MS = 60_000;
+/** Back in view (from the dialler, from the photo screen), a search still due goes on at least this long. */
+export const RESUME_AT_LEAST_MS = 30_000;
 /** A fix this good ends the search. */
 export const GOOD_ENOUGH_M = 10;
 /** A shown accuracy worse than this is a warning. */

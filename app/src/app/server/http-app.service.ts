@@ -47,9 +47,17 @@ function eventPath(id: unknown): string {
 export class HttpAppService {
   private readonly http = inject(HttpService);
 
-  newEmergencyEvent(position: GeoPosition, lv95?: Lv95Point | null): RequestResult<NewEventAnswer> {
+  /**
+   * `key` marks every try of one registration alike: the server answers a repeat with the event
+   * the first try opened, so a resend after a lost answer opens no second event.
+   */
+  newEmergencyEvent(position: GeoPosition, lv95?: Lv95Point | null, key?: string): RequestResult<NewEventAnswer> {
     console.log(JSON.stringify(position));
-    return this.http.post<NewEventAnswer>('emergency', positionBody(position, lv95));
+    return this.http.post<NewEventAnswer>(
+      'emergency',
+      positionBody(position, lv95),
+      key ? { 'Idempotency-Key': key } : undefined,
+    );
   }
 
   updateGeoCoordinates(

@@ -22,9 +22,14 @@ export class HttpService {
   }
 
   /** Sends at once; the caller only chooses what to attach to the result. */
-  post<T extends Record<string, unknown> = Record<string, unknown>>(path: string, body: unknown): RequestResult<T> {
+  post<T extends Record<string, unknown> = Record<string, unknown>>(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): RequestResult<T> {
     const result = new RequestResult<T>(`POST ${path}`);
-    void postJson(Environment.apiEndpoint + path, body, HttpService.getHttpOptions()).then((reply) =>
+    const options = HttpService.getHttpOptions();
+    void postJson(Environment.apiEndpoint + path, body, { headers: { ...options.headers, ...headers } }).then((reply) =>
       this.settle(reply, result),
     );
     return result;

@@ -112,9 +112,16 @@ export class PhotoPage implements ViewDidEnter {
 
   private upload(index: number): void {
     const photo = this.photos()[index];
+    const sentTo = this.config.accessCode;
+    if (!isAccessCodeSet(sentTo)) {
+      // The event was forgotten (the server no longer knew it): nothing to add the picture to
+      // until the position screen has opened a new one.
+      this.setState(index, 'failed');
+      return;
+    }
     this.setState(index, 'uploading');
     this.uploadingCounter.update((count) => count + 1);
-    this.api.addPicture(this.config.accessCode, photo.base64).subscribe({
+    this.api.addPicture(sentTo, photo.base64).subscribe({
       next: () => {
         this.setState(index, 'uploaded');
         void this.helpers.showToast('Foto erfolgreich hochgeladen');
@@ -123,7 +130,7 @@ export class PhotoPage implements ViewDidEnter {
         this.setState(index, 'failed');
         console.error(message);
         if (details.reason === UNKNOWN_EVENT) {
-          this.reporter.forgetEvent();
+          this.reporter.forgetEvent(sentTo);
         }
       },
       complete: () => this.uploadingCounter.update((count) => count - 1),
