@@ -16,6 +16,7 @@ import { pino } from 'pino';
 import type { ServerConfig } from './config.js';
 import { redactUrl } from './ids.js';
 import { LiveFeed } from './live.js';
+import { DiskRoom } from './disk-room.js';
 import { Retention } from './retention.js';
 import { appApiRoutes } from './routes/app-api.js';
 import { dispatchRoutes } from './routes/board/index.js';
@@ -79,6 +80,13 @@ function isRangeRefusal(error: FastifyError): boolean {
     error.validation.every(
       (issue) => ranged.has(issue.instancePath) && ['minimum', 'maximum', 'type', 'anyOf'].includes(issue.keyword),
     )
+  );
+}
+
+/** SQLite's answer when a write finds no room (both drivers say it in their message). */
+function isDiskFull(error: Error): boolean {
+  return /SQLITE_FULL|database or disk is full|ENOSPC/.test(
+    `${(error as { code?: string }).code ?? ''} ${error.message}`,
   );
 }
 
@@ -148,7 +156,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const live = new LiveFeed();
-  const retention = new Retention(store, live, now, app.log);
+  // The embedded store's disk is the server's own; a database elsewhere looks after its disk.
+  const disk = config.databaseUrl
+    ? undefined
+    : new DiskRoom(config.dataDir, {
+        photoReserveBytes: config.limits.freeDiskReserveBytes,
+        say: (line) => app.log.warn(line),
+      });
+  const retention = new Retention(store, live, now, app.log, disk);
 
   app.decorate('live', live);
   app.decorate('retention', retention);
@@ -172,6 +187,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, 'Anfrage abgelehnt');
       return reply.code(status).send({ success: false, message: statusText(error) });
+    }
+    if (disk && isDiskFull(error)) {
+      // The floor was not enough (another program filled the disk): room for the deletion first.
+      request.log.warn('Speichern fehlgeschlagen: Platte voll');
+      void disk.releaseIfFull();
+      return reply.code(200).send({ success: false, message: TEXT.diskFull });
     }
     request.log.error({ err: error }, 'Fehler bei der Verarbeitung');
     return reply.code(500).send({ success: false, message: TEXT.internal });
@@ -201,7 +222,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     prefix: '/api/app',
     store,
     limits: config.limits,
-    dataDir: config.dataDir,
+    disk,
     live,
     now,
     retentionMs: config.retentionMs,

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { DiskRoom } from './disk-room.js';
 import type { LiveFeed } from './live.js';
 import type { EmergencyStore } from './store/contract.js';
 
@@ -14,6 +15,8 @@ export class Retention {
     private readonly live: LiveFeed,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
+    /** The SQLite store's disk: its kept room goes to the deletion when the disk is full. */
+    private readonly disk?: DiskRoom,
   ) {}
 
   /** A run that is still under way is joined, never started twice. */
@@ -26,11 +29,13 @@ export class Retention {
 
   private async deleteExpired(): Promise<number> {
     try {
+      await this.disk?.releaseIfFull();
       const count = await this.store.deleteExpired(this.now());
       if (count > 0) {
         this.log.info({ count }, 'abgelaufene Notfälle gelöscht');
         this.live.publish({ kind: 'deleted', count });
       }
+      await this.disk?.keep();
       return count;
     } catch (error) {
       this.log.error({ err: error }, 'Löschen abgelaufener Notfälle fehlgeschlagen');

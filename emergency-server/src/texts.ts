@@ -10,6 +10,8 @@ export const TEXT = {
   positionsTooFast: 'Zu viele Positionen in kurzer Zeit. Bitte warten Sie einen Moment und senden Sie dann erneut.',
   positionsFull: 'Dieser Notfall hat schon sehr viele Positionen. Bitte rufen Sie die Rettungs-Hotline an.',
   picturesFull: 'Für diesen Notfall sind keine weiteren Fotos möglich. Bitte rufen Sie die Rettungs-Hotline an.',
+  diskFull:
+    'Der Notfallserver hat keinen Speicherplatz mehr und kann nichts speichern. Bitte rufen Sie die Rettungs-Hotline an.',
   storageFull:
     'Der Server kann gerade keine Fotos mehr speichern. Ihr Standort kommt weiterhin an; bitte rufen Sie die Rettungs-Hotline an.',
   uploadsBusy: 'Der Server nimmt gerade zu viele Fotos an. Bitte senden Sie das Foto gleich noch einmal.',

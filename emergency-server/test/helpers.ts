@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { openSqlite } from '../src/store/sqlite-driver.js';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { makeRoomToOpen } from '../src/disk-room.js';
 import { loadConfig } from '../src/config.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 
@@ -41,6 +42,7 @@ export async function testServer(env: Record<string, string> = {}) {
     ...env,
   });
   const start = async () => {
+    makeRoomToOpen(config.dataDir);
     const store = new SqliteStore(config.dataDir);
     const app = await buildApp({ config, store, now: () => clock.now, autoDelete: false, logger: false });
     await app.ready();

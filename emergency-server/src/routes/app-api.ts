@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { statfs } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Limits } from '../config.js';
+import type { DiskRoom } from '../disk-room.js';
 import { EVENT_ID_PATTERN, newEventId } from '../ids.js';
 import type { LiveFeed } from '../live.js';
 import {
@@ -22,7 +22,8 @@ import { TEXT } from '../texts.js';
 export interface AppApiOptions {
   store: EmergencyStore;
   limits: Limits;
-  dataDir: string;
+  /** The embedded store's disk; undefined when the database keeps its own. */
+  disk: DiskRoom | undefined;
   live: LiveFeed;
   now: () => number;
   retentionMs: number;
@@ -54,7 +55,9 @@ function refuseUnknown(reply: FastifyReply) {
 }
 
 export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app, options) => {
-  const { store, live, now, retentionMs, limits } = options;
+  const { store, live, now, retentionMs, limits, disk } = options;
+  /** Below the floor nothing more is stored: the deletion and a start keep their room. */
+  const noRoom = async () => (disk ? !(await disk.roomForReport()) : false);
   const uploads = new UploadSlots(limits.uploadsAtOnce, limits.uploadsAtOncePerClient);
   const positionLimits = {
     max: limits.positionsPerEvent,
@@ -76,6 +79,10 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
       const position = toPosition(request.body);
       if (!isWhole(position)) {
         return refuse(reply, TEXT.positionOutOfRange);
+      }
+      if (await noRoom()) {
+        request.log.warn('Notfall abgelehnt: Platte voll');
+        return refuse(reply, TEXT.diskFull);
       }
       const at = now();
       const key = request.headers['idempotency-key'];
@@ -106,6 +113,10 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
       }
       if (!EVENT_ID_PATTERN.test(id)) {
         return refuseUnknown(reply);
+      }
+      if (await noRoom()) {
+        request.log.warn('Position abgelehnt: Platte voll');
+        return refuse(reply, TEXT.diskFull);
       }
       const stored = await store.addPosition(id, position, now(), positionLimits);
       if ('refused' in stored) {
@@ -140,21 +151,34 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
           if (ref === undefined) {
             return refuseUnknown(reply);
           }
-          const incoming = Math.ceil((Number(request.headers['content-length']) || 0) * 0.75);
+          // A body sent in chunks names no length: it may be as large as a picture can be.
+          const length = Number(request.headers['content-length']);
+          const incoming = length > 0 ? Math.ceil(length * 0.75) : MAX_PICTURE_BYTES;
           const use = await store.usage(ref);
           if (use.pictures >= limits.picturesPerEvent || use.pictureBytes + incoming > limits.pictureBytesPerEvent) {
             return refuse(reply, TEXT.picturesFull);
           }
-          if (!(await roomFor(incoming))) {
-            request.log.warn('Fotos abgelehnt: Speicher oder Platte voll');
-            return refuse(reply, TEXT.storageFull);
-          }
           if (!uploads.take(request)) {
             return refuse(reply, TEXT.uploadsBusy);
           }
+          // Counted as stored from now on, so uploads at the same time cannot pass the quota or
+          // the disk's reserve together.
+          const room = await promiseRoom(incoming);
+          if (!room) {
+            uploads.give(request);
+            request.log.warn('Fotos abgelehnt: Speicher oder Platte voll');
+            return refuse(reply, TEXT.storageFull);
+          }
+          promises.set(request, room);
         },
-        onResponse: async (request) => uploads.give(request),
-        onRequestAbort: async (request) => uploads.give(request),
+        onResponse: async (request) => {
+          uploads.give(request);
+          promises.get(request)?.();
+        },
+        onRequestAbort: async (request) => {
+          uploads.give(request);
+          promises.get(request)?.();
+        },
       },
       async (request, reply) => {
         const { id } = request.params;
@@ -199,17 +223,32 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
     },
   );
 
-  /** Pictures stop at the quota and before the disk's reserve, which the deletion and positions need. */
-  async function roomFor(bytes: number): Promise<boolean> {
-    if ((await store.allPictureBytes()) + bytes > limits.storageQuotaBytes) {
-      return false;
+  /**
+   * Pictures stop at the quota and before the disk's reserve, which the deletion and positions
+   * need. The bytes of pictures still arriving count as stored until their answer has gone.
+   */
+  const promises = new WeakMap<FastifyRequest, () => void>();
+  let promisedBytes = 0;
+  async function promiseRoom(bytes: number): Promise<(() => void) | undefined> {
+    const stored = await store.allPictureBytes();
+    await disk?.free();
+    // From here on nothing waits: the check and the counting happen as one step.
+    if (stored + promisedBytes + bytes > limits.storageQuotaBytes) {
+      return undefined;
     }
-    try {
-      const disk = await statfs(options.dataDir);
-      return disk.bavail * disk.bsize - bytes >= limits.freeDiskReserveBytes;
-    } catch {
-      return true;
+    const onDisk = disk ? disk.take(bytes) : () => undefined;
+    if (!onDisk) {
+      return undefined;
     }
+    promisedBytes += bytes;
+    let given = false;
+    return () => {
+      if (!given) {
+        given = true;
+        promisedBytes -= bytes;
+        onDisk();
+      }
+    };
   }
 };
 

@@ -130,6 +130,9 @@ export const PG_MIGRATIONS: readonly string[] = [
    );
    CREATE UNLOGGED TABLE rate_counters (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, hits INTEGER NOT NULL);`,
   REGISTRATION_KEY,
+  // 3: the bytes of all pictures as a running total, so the quota check reads one row.
+  `CREATE TABLE picture_total (id INTEGER PRIMARY KEY CHECK (id = 1), bytes BIGINT NOT NULL);
+   INSERT INTO picture_total (id, bytes) SELECT 1, coalesce(sum(picture_bytes), 0) FROM events;`,
 ];
 
 export const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)';

@@ -1,4 +1,5 @@
 import type { ServerConfig } from '../config.js';
+import { makeRoomToOpen } from '../disk-room.js';
 import type { LiveFeed } from '../live.js';
 import type { EmergencyStore } from './contract.js';
 import { SqliteStore } from './sqlite.js';
@@ -27,6 +28,10 @@ export function describeUrl(url: string): string {
  */
 export async function openStore(config: ServerConfig, onError: (error: Error) => void): Promise<OpenedStore> {
   if (!config.databaseUrl) {
+    const made = makeRoomToOpen(config.dataDir);
+    if (made) {
+      console.error(made);
+    }
     const store = new SqliteStore(config.dataDir);
     return { store, where: `${store.file} (SQLite, ${store.driver})` };
   }

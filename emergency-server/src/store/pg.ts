@@ -194,6 +194,8 @@ export class PgStore implements EmergencyStore {
       `WITH counted AS (
          UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + $3
          WHERE id = $1 AND expires_at > $2 AND picture_count < $4 AND picture_bytes + $3 <= $5 RETURNING ref
+       ), total AS (
+         UPDATE picture_total SET bytes = bytes + $3 WHERE id = 1 AND EXISTS (SELECT 1 FROM counted)
        )
        INSERT INTO pictures (event_ref, received_at, mime, size, data)
        SELECT ref, $2, $6, $3, $7 FROM counted RETURNING event_ref AS ref, id AS picture_id`,
@@ -217,7 +219,7 @@ export class PgStore implements EmergencyStore {
   }
 
   async allPictureBytes(): Promise<number> {
-    const [row] = await this.rows<{ bytes: number }>(Q.pictureBytes);
+    const [row] = await this.rows<{ bytes: number }>('SELECT bytes FROM picture_total WHERE id = 1');
     return row.bytes;
   }
 
@@ -300,7 +302,15 @@ export class PgStore implements EmergencyStore {
           await client.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS locked', [DELETION_LOCK])
         ).rows;
         if (locked) {
-          count = (await client.query('DELETE FROM events WHERE expires_at <= $1', [now])).rowCount ?? 0;
+          const [deleted] = (
+            await client.query<{ count: number }>(
+              `WITH gone AS (DELETE FROM events WHERE expires_at <= $1 RETURNING picture_bytes)
+               UPDATE picture_total SET bytes = bytes - (SELECT coalesce(sum(picture_bytes), 0) FROM gone)
+               WHERE id = 1 RETURNING (SELECT count(*) FROM gone)::int AS count`,
+              [now],
+            )
+          ).rows;
+          count = deleted.count;
           await client.query(Q.deleteExpiredSessions, [now]);
           await client.query(Q.deleteStaleLogins, [now]);
           await client.query('DELETE FROM rate_counters WHERE window_start <= $1', [now - STALE_COUNTER_MS]);

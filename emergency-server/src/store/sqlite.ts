@@ -64,6 +64,7 @@ function ownStatements() {
       picture_bytes = picture_bytes - (SELECT size FROM pictures WHERE id = $1)
       WHERE ref = (SELECT event_ref FROM pictures WHERE id = $1)`,
     deletePicture: 'DELETE FROM pictures WHERE id = $1',
+    pictureSize: 'SELECT size FROM pictures WHERE id = $1',
     expiredEvent: 'SELECT ref FROM events WHERE expires_at <= $1 LIMIT 1',
     deleteParts: `DELETE FROM picture_parts WHERE rowid IN (SELECT rowid FROM picture_parts
       WHERE picture_id IN (SELECT id FROM pictures WHERE event_ref = $1) LIMIT ${DELETE_PARTS_AT_ONCE})`,
@@ -96,6 +97,8 @@ export class SqliteStore implements EmergencyStore {
    * (An index on a random code put one more page at a random place into every commit.)
    */
   private readonly codes = new Map<string, number>();
+  /** The bytes of every picture kept, for the quota: this process alone writes them. */
+  private pictureBytes = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -134,6 +137,7 @@ export class SqliteStore implements EmergencyStore {
     for (const { id } of this.statements.incompletePictures.all<{ id: number }>()) {
       this.db.transaction(() => this.dropPicture(id));
     }
+    this.pictureBytes = this.statements.pictureBytes.get<{ bytes: number }>()!.bytes;
     // A run that ended during a deletion left the zeroed pages in the WAL and older copies of
     // the deleted bytes in its earlier frames: move the one into the file, empty the other.
     this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
@@ -263,6 +267,7 @@ export class SqliteStore implements EmergencyStore {
       if (counted.changes === 0) {
         return { refused: 'full' as const };
       }
+      this.pictureBytes += data.length;
       const { lastInsertRowid: pictureId } = this.statements.insertPicture.run(event.ref, now, mime, data.length);
       this.statements.insertPart.run(pictureId, 0, part(0));
       if (parts === 1) {
@@ -291,6 +296,7 @@ export class SqliteStore implements EmergencyStore {
 
   /** A picture that will not be completed, with what it counted on its event. */
   private dropPicture(pictureId: number): void {
+    this.pictureBytes -= this.statements.pictureSize.get<{ size: number }>(pictureId)?.size ?? 0;
     this.statements.uncountPicture.run(pictureId);
     this.statements.deletePicture.run(pictureId);
   }
@@ -381,6 +387,9 @@ export class SqliteStore implements EmergencyStore {
         this.codes.delete(code);
       }
     }
+    if (count > 0) {
+      this.pictureBytes = this.statements.pictureBytes.get<{ bytes: number }>()!.bytes;
+    }
     if (count > 0 || this.checkpointOwed) {
       this.checkpointOwed = !this.truncateWal();
     }
@@ -410,7 +419,7 @@ export class SqliteStore implements EmergencyStore {
   }
 
   async allPictureBytes(): Promise<number> {
-    return this.statements.pictureBytes.get<{ bytes: number }>()!.bytes;
+    return this.pictureBytes;
   }
 
   async refOf(id: string, now: number): Promise<number | undefined> {
