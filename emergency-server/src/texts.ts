@@ -32,6 +32,7 @@ export const BOARD_TEXT = {
   changedMeanwhile: 'Der Notfall wurde inzwischen geändert.',
   logForeignSite: 'Leitstelle: Anfrage einer fremden Seite abgelehnt',
   logWrongPassword: 'Leitstelle: falsches Passwort',
+  logHashingBusy: 'Leitstelle: zu viele Anmeldungen zugleich, abgewiesen',
   logLoggedIn: 'Leitstelle: angemeldet',
   logStateChanged: 'Leitstelle: Stand geändert',
 } as const;

@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { HASHES_AT_ONCE, HASHES_WAITING, hashPassword } from '../src/accounts.js';
 import { PASSWORD, POSITION, pngWith, testServer } from './helpers.js';
 
 const picture = (marker = 'x') => ({ image: pngWith(marker).toString('base64') });
@@ -169,6 +170,55 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
     expect((await server.login(PASSWORD, '192.0.2.1')).headers['set-cookie']).toBeDefined();
     server.clock.now += 2000;
     expect((await server.login(PASSWORD, '203.0.113.9')).headers['set-cookie']).toBeDefined();
+  });
+
+  it('many addresses guessing one account, or all accounts, compare few passwords: the account and the whole board wait', async () => {
+    const server = await testServer();
+    const { salt, hash } = await hashPassword('annas-richtiges-passwort');
+    await server.store.saveDispatcher('Anna', salt, hash);
+    const attempt = (name: string, address: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/leitstelle/login',
+        payload: `name=${encodeURIComponent(name)}&password=falsch-falsch`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress: address,
+      });
+    // Ten addresses, one try each: Anna's account must wait after the tenth.
+    for (let i = 0; i < 10; i++) {
+      expect((await attempt('Anna', `198.51.100.${i}`)).headers.location).toBe('/leitstelle?fehler=1');
+    }
+    expect((await attempt('Anna', '198.51.100.77')).headers.location).toBe('/leitstelle?fehler=gesperrt');
+    // Other names from other addresses, until the board as a whole must wait.
+    const answers = [];
+    for (let i = 0; i < 45; i++) {
+      answers.push((await attempt(`Name${i}`, `203.0.113.${i}`)).headers.location);
+    }
+    expect(answers.filter((where) => where === '/leitstelle?fehler=1')).toHaveLength(40);
+    expect(answers.at(-1)).toBe('/leitstelle?fehler=gesperrt');
+    server.clock.now += 20 * 60 * 1000;
+    expect((await server.login(PASSWORD, '192.0.2.1')).headers['set-cookie']).toBeDefined();
+  });
+
+  it('hashes one password at a time, refuses a crowd at once, and an unknown name costs a hash too', async () => {
+    const server = await testServer();
+    const { salt, hash } = await hashPassword('annas-richtiges-passwort');
+    await server.store.saveDispatcher('Anna', salt, hash);
+    const attempt = (name: string, i: number) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/leitstelle/login',
+        payload: `name=${encodeURIComponent(name)}&password=falsch-falsch`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress: `10.1.${i}.1`,
+      });
+    // One hashing, eight waiting: of 14 at once, five are asked to wait a moment, known name or not.
+    const answers = await Promise.all(Array.from({ length: 14 }, (_, i) => attempt(i % 2 ? 'Anna' : `Niemand${i}`, i)));
+    const where = answers.map((answer) => answer.headers.location);
+    expect(where.filter((to) => to === '/leitstelle?fehler=beschaeftigt')).toHaveLength(
+      14 - HASHES_AT_ONCE - HASHES_WAITING,
+    );
+    expect(where.filter((to) => to === '/leitstelle?fehler=1')).toHaveLength(HASHES_AT_ONCE + HASHES_WAITING);
   });
 
   it('sets a Secure cookie when the board was reached over https through the trusted proxy', async () => {

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
-import { SHARED_ACCOUNT, verifyPassword } from '../../accounts.js';
+import { HashingBusy, SHARED_ACCOUNT, verifyPassword } from '../../accounts.js';
 import { SERVER_ROOT } from '../../paths.js';
 import type { EmergencyStore, LoginPolicy } from '../../store/contract.js';
 import { BOARD_TEXT } from '../../texts.js';
@@ -19,8 +19,15 @@ export interface BoardAuthOptions {
   boardPages: WeakSet<FastifyReply>;
 }
 
-/** Attempts from one address before it must wait 1 s; each further one doubles the wait. */
-const LOGIN_POLICY: LoginPolicy = { freeAttempts: 5, windowMs: 15 * 60 * 1000, maxWaitMs: 5 * 60 * 1000 };
+const WINDOW_MS = 15 * 60 * 1000;
+/**
+ * Attempts before the next must wait 1 s, each further one doubling the wait: from one address,
+ * for one account (from any number of addresses), and in all, so that many addresses together
+ * compare no more passwords than a few.
+ */
+const ADDRESS_POLICY: LoginPolicy = { freeAttempts: 5, windowMs: WINDOW_MS, maxWaitMs: 5 * 60 * 1000 };
+const ACCOUNT_POLICY: LoginPolicy = { freeAttempts: 10, windowMs: WINDOW_MS, maxWaitMs: 60 * 1000 };
+const OVERALL_POLICY: LoginPolicy = { freeAttempts: 50, windowMs: WINDOW_MS, maxWaitMs: 10 * 1000 };
 
 const publicDir = join(SERVER_ROOT, 'public');
 /** The board's scripts and styles, built from board/ with Leaflet inside. */
@@ -59,8 +66,7 @@ export const boardAuthRoutes: FastifyPluginAsyncTypebox<BoardAuthOptions> = asyn
     if (name === '' || name === SHARED_ACCOUNT) {
       return timingSafeEqual(digest(password), passwordDigest) ? SHARED_ACCOUNT : undefined;
     }
-    const stored = await store.dispatcher(name);
-    return stored && (await verifyPassword(password, stored)) ? name : undefined;
+    return (await verifyPassword(password, await store.dispatcher(name))) ? name : undefined;
   }
 
   app.get('/leitstelle', async (request, reply) => {
@@ -87,17 +93,35 @@ export const boardAuthRoutes: FastifyPluginAsyncTypebox<BoardAuthOptions> = asyn
       // Per address, and a wait that grows instead of a lock: a stranger elsewhere can neither
       // lock the dispatcher out nor guess fast. The attempt is counted in the store before the
       // password is compared, so parallel guesses, also over several servers, gain nothing.
-      const client = request.ip;
+      const name = request.body.name?.trim() ?? '';
+      const address = `adresse:${request.ip}`;
+      const accountKey = `konto:${name || SHARED_ACCOUNT}`;
       const at = now();
-      if (!(await store.claimLoginAttempt(client, at, LOGIN_POLICY))) {
-        return reply.redirect('/leitstelle?fehler=gesperrt', 303);
+      for (const [key, policy] of [
+        [address, ADDRESS_POLICY],
+        [accountKey, ACCOUNT_POLICY],
+        ['alle', OVERALL_POLICY],
+      ] as const) {
+        if (!(await store.claimLoginAttempt(key, at, policy))) {
+          return reply.redirect('/leitstelle?fehler=gesperrt', 303);
+        }
       }
-      const account = await accountOf(request.body.name?.trim() ?? '', request.body.password);
+      let account: string | undefined;
+      try {
+        account = await accountOf(name, request.body.password);
+      } catch (error) {
+        if (error instanceof HashingBusy) {
+          request.log.warn(BOARD_TEXT.logHashingBusy);
+          return reply.redirect('/leitstelle?fehler=beschaeftigt', 303);
+        }
+        throw error;
+      }
       if (!account) {
         request.log.warn(BOARD_TEXT.logWrongPassword);
         return reply.redirect('/leitstelle?fehler=1', 303);
       }
-      await store.clearLoginAttempts(client);
+      await store.clearLoginAttempts(address);
+      await store.clearLoginAttempts(accountKey);
       const token = randomBytes(32).toString('base64url');
       await store.createSession(digest(token).toString('hex'), at + SESSION_MS, account);
       request.log.info({ account }, BOARD_TEXT.logLoggedIn);
