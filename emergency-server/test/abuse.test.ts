@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { HASHES_AT_ONCE, HASHES_WAITING, hashPassword } from '../src/accounts.js';
 import { PASSWORD, POSITION, pngWith, testServer } from './helpers.js';
@@ -220,6 +221,35 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
     );
     expect(where.filter((to) => to === '/leitstelle?fehler=1')).toHaveLength(HASHES_AT_ONCE + HASHES_WAITING);
   });
+
+  it('ends uploads that stall, so they cannot hold every slot from the other members', async () => {
+    const server = await testServer({ UPLOADS_PER_CLIENT: '8' });
+    const id = await server.open();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as { port: number }).port;
+    // Eight uploads announce a photo, send its first bytes and then nothing more.
+    const stalled = Array.from({ length: 8 }, () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.write(
+        `POST /api/app/emergency/${id}/picture HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          'Content-Length: 400000\r\n\r\n{"image":"iVBOR',
+      );
+      socket.on('error', () => undefined);
+      return new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    });
+    const memberPhoto = () =>
+      server.app.inject({
+        method: 'POST',
+        url: `/api/app/emergency/${id}/picture`,
+        payload: picture('member'),
+        remoteAddress: '192.0.2.44',
+      });
+    await expect
+      .poll(async () => (await memberPhoto()).json().message)
+      .toBe('Der Server nimmt gerade zu viele Fotos an. Bitte senden Sie das Foto gleich noch einmal.');
+    await Promise.all(stalled);
+    expect((await memberPhoto()).json()).toEqual({ success: true });
+  }, 30_000);
 
   it('sets a Secure cookie when the board was reached over https through the trusted proxy', async () => {
     const server = await testServer({ TRUST_PROXY: '1' });

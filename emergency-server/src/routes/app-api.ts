@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Transform } from 'node:stream';
 import type { Limits } from '../config.js';
 import type { DiskRoom } from '../disk-room.js';
 import { EVENT_ID_PATTERN, newEventId } from '../ids.js';
@@ -171,6 +172,14 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
           }
           promises.set(request, room);
         },
+        // A body that stalls or trickles is cut off, so nobody can hold the slots with it.
+        preParsing: async (request, _reply, payload) =>
+          watchUpload(payload, () => {
+            request.log.info('Foto-Upload zu langsam oder stehen geblieben: abgebrochen');
+            uploads.give(request);
+            promises.get(request)?.();
+            request.raw.destroy();
+          }),
         onResponse: async (request) => {
           uploads.give(request);
           promises.get(request)?.();
@@ -251,6 +260,41 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
     };
   }
 };
+
+/** An upload silent this long, or slower than this after its first seconds, is ended. */
+export const UPLOAD_IDLE_MS = 10_000;
+export const UPLOAD_MIN_BYTES_PER_S = 4 * 1024;
+const UPLOAD_GRACE_MS = 10_000;
+
+/** The body as it arrives, counted; `stalled` is called once when it comes too slowly. */
+function watchUpload(payload: NodeJS.ReadableStream, stalled: () => void): Transform {
+  const started = Date.now();
+  let last = started;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      last = Date.now();
+      (counted as Transform & { receivedEncodedLength: number }).receivedEncodedLength += chunk.length;
+      done(null, chunk);
+    },
+  });
+  (counted as Transform & { receivedEncodedLength: number }).receivedEncodedLength = 0;
+  const check = setInterval(() => {
+    const now = Date.now();
+    const bytes = (counted as Transform & { receivedEncodedLength: number }).receivedEncodedLength;
+    const tooSlow = now - started > UPLOAD_GRACE_MS && bytes / ((now - started) / 1000) < UPLOAD_MIN_BYTES_PER_S;
+    if (now - last > UPLOAD_IDLE_MS || tooSlow) {
+      clearInterval(check);
+      stalled();
+    }
+  }, 1000);
+  check.unref();
+  const done = () => clearInterval(check);
+  counted.on('end', done);
+  counted.on('close', done);
+  payload.on('error', (error) => counted.destroy(error));
+  payload.pipe(counted);
+  return counted;
+}
 
 /** Both LV95 values or neither: a single one names no place. */
 function isWhole(position: Position): boolean {
