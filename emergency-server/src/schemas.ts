@@ -60,7 +60,7 @@ export const EventParams = Type.Object({ id: Type.String({ maxLength: 200 }) });
 export const Refusal = Type.Object({
   success: Type.Literal(false),
   message: Type.String(),
-  reason: Type.Optional(Type.Literal('unknown-event')),
+  reason: Type.Optional(Type.Union([Type.Literal('unknown-event'), Type.Literal('store-unavailable')])),
 });
 const Opened = Type.Object({ success: Type.Literal(true), id: Type.String(), code: Type.String() });
 const Accepted = Type.Object({ success: Type.Literal(true) });

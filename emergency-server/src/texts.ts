@@ -1,6 +1,8 @@
 /** German texts the app shows to the member as they stand; each says what to do next. */
 export const TEXT = {
   storeUnavailable: 'Die Datenbank des Notfallservers ist nicht erreichbar.',
+  storeUnreachable:
+    'Der Notfallserver erreicht gerade seine Datenbank nicht. Bitte versuchen Sie es gleich noch einmal oder rufen Sie die Rettungs-Hotline an.',
   unknownEvent: 'Dieser Notfall ist abgelaufen oder dem Server nicht bekannt. Bitte senden Sie Ihren Standort erneut.',
   positionOutOfRange: 'Die gemeldete Position ist ungültig. Bitte rufen Sie die Rettungs-Hotline an.',
   notAPicture: 'Das Bild ist kein JPEG- oder PNG-Foto. Bitte nehmen Sie ein neues Foto auf.',

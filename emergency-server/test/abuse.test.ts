@@ -120,6 +120,35 @@ describe('limits on what one event and one client may send', () => {
     expect(response.body).not.toContain('emergency');
   });
 
+  it.each([
+    [
+      'a board state change sent as a form',
+      'POST',
+      '/leitstelle/api/events/1/state',
+      'from=new&to=taken',
+      'application/x-www-form-urlencoded',
+      415,
+    ],
+    ['a source map of the board', 'GET', '/leitstelle/board.js.map', undefined, undefined, 404],
+  ])('refuses %s', async (_name, method, url, payload, type, status) => {
+    const server = await testServer();
+    const cookie = await server.session();
+    const response = await server.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload,
+      headers: { cookie, 'sec-fetch-site': 'same-origin', ...(type ? { 'content-type': type } : {}) },
+    });
+    expect(response.statusCode).toBe(status);
+  });
+
+  it('answers a body past its limit and closes the connection instead of reading the rest', async () => {
+    const server = await testServer();
+    const response = await server.post('/api/app/emergency', JSON.stringify({ ...POSITION, pad: 'x'.repeat(10_000) }));
+    expect(response.statusCode).toBe(413);
+    expect(response.headers.connection).toBe('close');
+  });
+
   it('keeps its files for the server’s user alone', async () => {
     const server = await testServer();
     await server.open();

@@ -231,6 +231,21 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
           own.stop(mode);
           await pause(500);
           expect((await fetch(`${a.base}/healthz`)).status).toBe(503);
+          // The member reads why, in German, and the app knows it may try again.
+          const refused = await fetch(`${a.base}/api/app/emergency`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': '192.0.2.99' },
+            body: JSON.stringify(POSITION),
+          });
+          expect([refused.status, await refused.json()]).toEqual([
+            503,
+            {
+              success: false,
+              message:
+                'Der Notfallserver erreicht gerade seine Datenbank nicht. Bitte versuchen Sie es gleich noch einmal oder rufen Sie die Rettungs-Hotline an.',
+              reason: 'store-unavailable',
+            },
+          ]);
           own.start();
           await expect.poll(async () => (await fetch(`${a.base}/healthz`)).status, { timeout: 10_000 }).toBe(200);
           await pause(400);

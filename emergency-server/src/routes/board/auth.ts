@@ -54,8 +54,9 @@ export const boardAuthRoutes: FastifyPluginAsyncTypebox<BoardAuthOptions> = asyn
     index: false,
     cacheControl: false,
     preCompressed: true,
-    // The pages go out only through the route below, which checks the session.
-    globIgnore: ['**/*.html'],
+    // The pages go out only through the route below, which checks the session; the scripts'
+    // source maps are for the developers' machines, not served at all.
+    globIgnore: ['**/*.html', '**/*.map'],
   });
 
   /**
