@@ -83,12 +83,6 @@ function isRangeRefusal(error: FastifyError): boolean {
   );
 }
 
-/** A body cut off by its client (the phone lost its network, the member closed the app). */
-function isAborted(error: Error): boolean {
-  const code = (error as { code?: string }).code;
-  return code === 'ECONNRESET' || code === 'ECONNABORTED' || error.message === 'aborted';
-}
-
 /**
  * The database cannot be reached or answered nothing in time: a connection refused or cut,
  * the server shutting down or starting, or the time-out of our pool.
@@ -96,7 +90,8 @@ function isAborted(error: Error): boolean {
 function isStoreUnreachable(error: Error): boolean {
   const code = String((error as { code?: string }).code ?? '');
   return (
-    ['ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE'].includes(code) ||
+    (/^connect /.test(error.message) && ['ECONNREFUSED', 'ENOENT'].includes(code)) ||
+    ['ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE'].includes(code) ||
     /^(08|57P)/.test(code) ||
     /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Connection ended/i.test(
       error.message,
@@ -213,14 +208,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       request.log.info({ code: error.code, status }, 'Anfrage abgelehnt');
       return reply.code(status).send({ success: false, message: statusText(error) });
     }
-    if (request.raw.destroyed || isAborted(error)) {
-      // The client went away during its upload: nothing to answer, nothing wrong here.
-      request.log.info({ code: error.code }, 'Anfrage vom Gerät abgebrochen');
-      return reply.code(400).send({ success: false, message: TEXT.badRequest });
-    }
     if (isStoreUnreachable(error)) {
       request.log.warn({ code: error.code }, 'Datenbank nicht erreichbar');
       return reply.code(503).send({ success: false, message: TEXT.storeUnreachable, reason: 'store-unavailable' });
+    }
+    if (request.raw.readableAborted) {
+      // The phone went away during its upload: nothing to answer, nothing wrong here.
+      request.log.info({ code: error.code }, 'Anfrage vom Gerät abgebrochen');
+      return reply.code(400).send({ success: false, message: TEXT.badRequest });
     }
     if (disk && isDiskFull(error)) {
       // The floor was not enough (another program filled the disk): room for the deletion first.
