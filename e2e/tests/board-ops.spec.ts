@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { type Browser, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { DISPATCH_PASSWORD } from '../playwright.config';
@@ -240,4 +241,63 @@ test('"Auf Karte zeigen" works while the map follows a new event, and a zoom of 
   await expect(page.locator('.event').filter({ hasText: next.toFixed(5) })).toBeVisible();
   expect(await distance()).toBe(zoomed);
   await context.close();
+});
+
+/**
+ * A TCP proxy in front of a server that can stall: its connections stay open, but nothing is
+ * passed on either way, as on a stalled mobile link or behind a proxy that hangs.
+ */
+async function stallingProxy(target: number) {
+  let stalled = false;
+  const open = new Set<net.Socket>();
+  const proxy = net.createServer((client) => {
+    const upstream = net.connect(target, '127.0.0.1');
+    open.add(client).add(upstream);
+    const pass = (from: net.Socket, to: net.Socket) =>
+      from.on('data', (chunk) => {
+        if (!stalled) to.write(chunk);
+      });
+    pass(client, upstream);
+    pass(upstream, client);
+    for (const socket of [client, upstream]) {
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        open.delete(socket);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (proxy.address() as net.AddressInfo).port,
+    stall: (on: boolean) => (stalled = on),
+    close: () => {
+      open.forEach((socket) => socket.destroy());
+      proxy.close();
+    },
+  };
+}
+
+test('a stalled link leaves "Live" within 20 s, and what came meanwhile shows once the link is back', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const server = await ownServer(8196);
+  const proxy = await stallingProxy(8196);
+  try {
+    const page = await board(browser, `http://localhost:${proxy.port}`);
+    await expect(page.locator('.event')).toHaveCount(0);
+    proxy.stall(true);
+    const stalledAt = Date.now();
+    await expect(page.locator('#status')).toHaveText(/^Keine Daten seit \d+ s – verbinde neu …$/, { timeout: 20_000 });
+    expect(Date.now() - stalledAt).toBeLessThan(20_000);
+    await openEvent(server.base, 46.9);
+    proxy.stall(false);
+    await expect(page.locator('.event')).toHaveCount(1, { timeout: 30_000 });
+    await expect(page.locator('#status')).toHaveText('Live');
+  } finally {
+    proxy.close();
+    server.child.kill('SIGKILL');
+  }
 });

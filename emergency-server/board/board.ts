@@ -525,6 +525,16 @@ class Board {
     this.summarise();
   }
 
+  /** The 12-hour deletion ran: the cards whose time is up go, without loading the whole list. */
+  removeExpired(): void {
+    const now = Date.now() + serverOffset;
+    for (const [ref, card] of this.cards) {
+      if (card.event.expiresAt <= now) {
+        this.remove(ref);
+      }
+    }
+  }
+
   remove(ref: number): void {
     this.cards.get(ref)?.root.remove();
     this.cards.delete(ref);
@@ -688,17 +698,24 @@ function filter(card?: Card): void {
 }
 search.addEventListener('input', () => filter());
 
-/** A message or heartbeat comes at least every 25 s; after a minute of silence the link is dead. */
-const SILENT_MS = 60_000;
+/**
+ * A message or heartbeat comes at least every 5 s. A link that stays open but brings nothing (a
+ * stalled mobile network, a proxy, a laptop that slept) is said at once and dropped after 15 s.
+ */
+const SILENT_MS = 15_000;
+const QUIET_MS = 7_000;
 
 function connect(): void {
   const source = new EventSource('/leitstelle/stream');
   let heard = Date.now();
   const watchdog = setInterval(() => {
-    if (Date.now() - heard > SILENT_MS) {
+    const silent = Date.now() - heard;
+    if (silent > SILENT_MS) {
       restart();
+    } else if (silent > QUIET_MS && streamOpen) {
+      showStatus(`Keine Daten seit ${Math.round(silent / 1000)} s – verbinde neu …`, false);
     }
-  }, 10_000);
+  }, 1_000);
   const restart = () => {
     streamOpen = false;
     clearInterval(watchdog);
@@ -716,11 +733,17 @@ function connect(): void {
     showStatus('Live', true);
     void board.loadAll();
   });
-  source.addEventListener('ping', () => (heard = Date.now()));
+  source.addEventListener('ping', () => {
+    heard = Date.now();
+    loaded();
+  });
   source.addEventListener('change', (message) => {
     heard = Date.now();
     const change = JSON.parse((message as MessageEvent<string>).data) as Change;
-    if (!('ref' in change)) {
+    loaded();
+    if (change.kind === 'deleted') {
+      board.removeExpired();
+    } else if (!('ref' in change)) {
       void board.loadAll();
     } else {
       const mark = change.kind === 'position' || change.kind === 'picture' || change.kind === 'call';

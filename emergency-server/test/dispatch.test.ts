@@ -1,3 +1,4 @@
+import { brotliDecompressSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -154,6 +155,14 @@ describe('dispatcher board', () => {
     const second = await page(first.at(-1)!.id);
     expect(second).toHaveLength(5);
     expect(second.at(-1)!.latitude).toBe(POSITION.latitude);
+
+    // The list goes out compressed to a board that accepts it.
+    const packed = await server.app.inject({
+      url: '/leitstelle/api/events',
+      headers: { cookie, 'accept-encoding': 'br, gzip' },
+    });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString()).events[0].positions).toHaveLength(20);
   });
 
   it('lets a shutdown finish while a board is connected', async () => {

@@ -237,7 +237,15 @@ export class PgStore implements EmergencyStore {
       for (const row of (await client.query<EventRow>(Q.openEvents, [now])).rows) {
         events.set(row.ref, summaryOf(row));
       }
-      for (const row of (await client.query<PositionRow>(Q.positionsOfOpen, [now])).rows) {
+      // The newest few of each event, each read by the index: the list costs the same however
+      // many positions the events hold.
+      const newest = await client.query<PositionRow>(
+        `SELECT p.* FROM events e CROSS JOIN LATERAL (
+           SELECT * FROM positions WHERE event_ref = e.ref ORDER BY id DESC LIMIT ${POSITIONS_LISTED}
+         ) p WHERE e.expires_at > $1 ORDER BY p.id`,
+        [now],
+      );
+      for (const row of newest.rows) {
         events.get(row.event_ref)?.positions.push(storedPosition(row));
       }
       for (const row of (await client.query<PictureRow>(Q.picturesOfOpen, [now])).rows) {

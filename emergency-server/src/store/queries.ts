@@ -1,4 +1,4 @@
-import { type Dialect, POSITIONS_LISTED, STALE_LOGIN_MS, claimLogin, countPosition } from './rules.js';
+import { type Dialect, STALE_LOGIN_MS, claimLogin, countPosition } from './rules.js';
 import { EVENT_COLUMNS } from './rows.js';
 
 /**
@@ -13,12 +13,6 @@ export function queries(d: Dialect) {
     releaseKey: 'UPDATE events SET registration_key = NULL WHERE ref = $1 AND expires_at <= $2',
     openEvents: `SELECT ${EVENT_COLUMNS} FROM events WHERE expires_at > $1 ORDER BY opened_at DESC, ref DESC`,
     openEvent: `SELECT ${EVENT_COLUMNS} FROM events WHERE ref = $1 AND expires_at > $2`,
-    // The newest positions of each open event only: the board's list must stay small however
-    // many positions an event collects.
-    positionsOfOpen: `SELECT * FROM (
-        SELECT p.*, row_number() OVER (PARTITION BY p.event_ref ORDER BY p.id DESC) AS newest
-        FROM positions p JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > $1
-      ) listed WHERE newest <= ${POSITIONS_LISTED} ORDER BY id`,
     picturesOfOpen: `SELECT p.id, p.event_ref, p.received_at, p.mime, p.size FROM pictures p
       JOIN events e ON e.ref = p.event_ref WHERE e.expires_at > $1 AND ${d.pictureShown} ORDER BY p.received_at, p.id`,
     newestPositions: 'SELECT * FROM positions WHERE event_ref = $1 AND id < $2 ORDER BY id DESC LIMIT $3',

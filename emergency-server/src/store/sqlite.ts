@@ -307,8 +307,13 @@ export class SqliteStore implements EmergencyStore {
       for (const row of this.statements.openEvents.all<EventRow>(now)) {
         events.set(row.ref, summaryOf(row));
       }
-      for (const row of this.statements.positionsOfOpen.all<PositionRow>(now)) {
-        events.get(row.event_ref)?.positions.push(storedPosition(row));
+      // The newest few of each event, each read by the index: the list costs the same however
+      // many positions the events hold.
+      for (const event of events.values()) {
+        event.positions = this.statements.newestPositions
+          .all<PositionRow>(event.ref, Number.MAX_SAFE_INTEGER, POSITIONS_LISTED)
+          .map(storedPosition)
+          .reverse();
       }
       for (const row of this.statements.picturesOfOpen.all<PictureRow>(now)) {
         events.get(row.event_ref)?.pictures.push(pictureInfo(row));

@@ -1,4 +1,6 @@
+import compress from '@fastify/compress';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { constants } from 'node:zlib';
 import { Type } from '@sinclair/typebox';
 import type { BoardTiles } from '../../config.js';
 import type { LiveFeed } from '../../live.js';
@@ -23,6 +25,13 @@ const RefParams = Type.Object({ ref: Type.String({ pattern: '^[0-9]{1,15}$' }) }
 /** What the board reads and changes; every route needs a session. */
 export const boardApiRoutes: FastifyPluginAsyncTypebox<BoardApiOptions> = async (app, options) => {
   const { store, live, now, sessions } = options;
+  // The list grows with the events (some 370 bytes each): compressed, a dispatcher on a weak
+  // mobile link loads about a tenth of it. Brotli at a quick level: it is made for every answer.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   app.addHook('preHandler', sessions.requireSession);
 
   app.get(

@@ -11,7 +11,8 @@ export interface BoardStreamOptions {
   sessions: BoardSessions;
 }
 
-const HEARTBEAT_MS = 25_000;
+/** Often enough for a board to tell a stalled link from a quiet night within seconds. */
+const HEARTBEAT_MS = 5_000;
 
 /** The board's live stream: one message per change, and a heartbeat that also checks the session. */
 export const boardStreamRoutes: FastifyPluginAsync<BoardStreamOptions> = async (app, options) => {
