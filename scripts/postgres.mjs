@@ -26,7 +26,10 @@ function run(bin, args) {
 
 /**
  * Starts a fresh cluster. `durable: false` (the tests) turns fsync off; the benchmark keeps it on.
- * @param {{ durable?: boolean }} [options]
+ * `standby: true` adds a streaming standby that every commit waits for
+ * (synchronous_standby_names), as in the set-up for several instances; it can be stopped and
+ * started on its own.
+ * @param {{ durable?: boolean, standby?: boolean }} [options]
  */
 export function startCluster(options = {}) {
   const bin = binDir();
@@ -36,22 +39,39 @@ export function startCluster(options = {}) {
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres', dir]);
   const dataDir = join(dir, 'data');
   run(join(bin, 'initdb'), ['-A', 'trust', '--no-sync', '-U', 'postgres', '-D', dataDir]);
-  const settings = `-k ${dir} -c listen_addresses='' -c max_connections=200${options.durable ? '' : ' -c fsync=off'}`;
+  const sync = options.standby ? " -c synchronous_standby_names='standby1' -c wal_level=replica" : '';
+  const settings = `-k ${dir} -c listen_addresses='' -c max_connections=200${options.durable ? '' : ' -c fsync=off'}${sync}`;
   const start = () => run(join(bin, 'pg_ctl'), ['-D', dataDir, '-w', '-l', join(dir, 'log'), '-o', settings, 'start']);
   start();
+  let standby;
+  if (options.standby) {
+    const standbyDir = join(dir, 'standby');
+    run(join(bin, 'pg_basebackup'), ['-h', dir, '-U', 'postgres', '-D', standbyDir, '-R', '-X', 'stream']);
+    // The standby connects under its cluster_name, the name the primary waits for.
+    const standbySettings = `-k ${dir} -p 5433 -c listen_addresses='' -c max_connections=200 -c fsync=off -c cluster_name=standby1`;
+    standby = {
+      start: () =>
+        run(join(bin, 'pg_ctl'), ['-D', standbyDir, '-w', '-l', join(dir, 'standby.log'), '-o', standbySettings, 'start']),
+      stop: () => run(join(bin, 'pg_ctl'), ['-D', standbyDir, '-m', 'fast', '-w', 'stop']),
+    };
+    standby.start();
+  }
   return {
     dir,
     dataDir,
+    standby,
     /** @param {string} database */
     url: (database) => `postgresql://postgres@localhost/${database}?host=${encodeURIComponent(dir)}`,
     /** @param {'fast' | 'immediate'} [mode] */
     stop: (mode = 'fast') => run(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', mode, '-w', 'stop']),
     start,
     remove() {
-      try {
-        run(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
-      } catch {
-        // already stopped
+      for (const data of [join(dir, 'standby'), dataDir]) {
+        try {
+          run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        } catch {
+          // already stopped, or never made
+        }
       }
       rmSync(dir, { recursive: true, force: true });
     },

@@ -90,6 +90,7 @@ function isRangeRefusal(error: FastifyError): boolean {
 function isStoreUnreachable(error: Error): boolean {
   const code = String((error as { code?: string }).code ?? '');
   return (
+    code === 'STORE_UNAVAILABLE' ||
     (/^connect /.test(error.message) && ['ECONNREFUSED', 'ENOENT'].includes(code)) ||
     ['ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE'].includes(code) ||
     /^(08|57P)/.test(code) ||

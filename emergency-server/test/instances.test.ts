@@ -10,6 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startProcess } from '../../scripts/processes.mjs';
 import { PgStore } from '../src/store/pg.js';
 import { POSITION } from './helpers.js';
+import pg from 'pg';
+import { startCluster } from '../../scripts/postgres.mjs';
 import { clusterOrSkip, freshDatabase } from './postgres.js';
 
 const cluster = clusterOrSkip();
@@ -265,6 +267,77 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
       own.remove();
     }
   });
+
+  it('without its synchronous standby: /healthz 503 within 5 s, reports refused fast in German, no backend left waiting, and no event twice after the resends', async () => {
+    const own = startCluster({ standby: true });
+    try {
+      const url = own.url('postgres');
+      const server = await instance(url);
+      try {
+        const keyOf = (i: number) => `schluessel-${String(i).padStart(16, '0')}`;
+        const send = async (i: number) => {
+          const started = Date.now();
+          try {
+            const answer = await registerWithKey(server.base, keyOf(i));
+            return { i, ok: answer.success, ms: Date.now() - started, answer };
+          } catch {
+            return { i, ok: false, ms: Date.now() - started };
+          }
+        };
+        expect((await send(0)).ok).toBe(true);
+        own.standby!.stop();
+        const stoppedAt = Date.now();
+        // Reports under way when the standby went: they wait, then fail with its time-out.
+        const during = Promise.all([1, 2, 3].map(send));
+        await expect.poll(async () => (await fetch(`${server.base}/healthz`)).status, { timeout: 5_000 }).toBe(503);
+        expect(Date.now() - stoppedAt).toBeLessThan(5_500);
+        // From now on a report is refused at once, in German, with the reason the app may act on.
+        const refused = await send(4);
+        expect(refused.ok).toBe(false);
+        expect(refused.ms).toBeLessThan(1_000);
+        expect(refused.answer).toMatchObject({ success: false, reason: 'store-unavailable' });
+        expect((await during).every((result) => !result.ok)).toBe(true);
+        // No backend is left waiting for the standby, and the connections do not pile up.
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        try {
+          await expect
+            .poll(
+              async () =>
+                (
+                  await admin.query(
+                    "SELECT count(*)::int AS n, string_agg(query, ' | ') AS q FROM pg_stat_activity WHERE wait_event = 'SyncRep'",
+                  )
+                ).rows[0],
+              { timeout: 15_000 },
+            )
+            .toEqual({ n: 0, q: null });
+          const connections = (
+            await admin.query(
+              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'notfall-server'",
+            )
+          ).rows[0].n;
+          expect(connections).toBeLessThanOrEqual(12);
+
+          own.standby!.start();
+          await expect.poll(async () => (await fetch(`${server.base}/healthz`)).status, { timeout: 15_000 }).toBe(200);
+          // The app sends what failed again, under the same keys: one event for each.
+          const resent = await Promise.all([1, 2, 3, 4].map(send));
+          expect(resent.every((result) => result.ok)).toBe(true);
+          const counted = await admin.query(
+            'SELECT registration_key, count(*)::int AS n FROM events GROUP BY registration_key ORDER BY registration_key',
+          );
+          expect(counted.rows).toEqual([0, 1, 2, 3, 4].map((i) => ({ registration_key: keyOf(i), n: 1 })));
+        } finally {
+          await admin.end();
+        }
+      } finally {
+        stop(server);
+      }
+    } finally {
+      own.remove();
+    }
+  }, 90_000);
 
   it('answer a registration sent again to the other server with the same event, also when both arrive at once', async () => {
     const url = await freshDatabase(cluster!);

@@ -2,6 +2,14 @@ import type { EventSummary, Position, StoredPosition, WorkState } from '../schem
 
 export type { EventSummary, PictureInfo, Position, StoredPosition, WorkState } from '../schemas.js';
 
+/** The store takes no writes now (its database cannot commit): the server answers 503. */
+export class StoreUnavailable extends Error {
+  readonly code = 'STORE_UNAVAILABLE';
+  constructor() {
+    super('Die Datenbank nimmt gerade nichts an');
+  }
+}
+
 /** Why a write to an event was not taken: the event is gone, it holds all it may, or it came too fast. */
 export interface Refused {
   refused: 'unknown-event' | 'full' | 'too-fast';

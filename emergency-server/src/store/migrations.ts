@@ -133,6 +133,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   // 3: the bytes of all pictures as a running total, so the quota check reads one row.
   `CREATE TABLE picture_total (id INTEGER PRIMARY KEY CHECK (id = 1), bytes BIGINT NOT NULL);
    INSERT INTO picture_total (id, bytes) SELECT 1, coalesce(sum(picture_bytes), 0) FROM events;`,
+  // 4: each server's heartbeat, a durable write that shows whether writes commit.
+  'CREATE TABLE heartbeats (instance TEXT PRIMARY KEY, at BIGINT NOT NULL)',
 ];
 
 export const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)';

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { newEventCode } from '../ids.js';
 import { MIGRATIONS_TABLE, PG_MIGRATIONS } from './migrations.js';
@@ -24,10 +25,14 @@ import type {
   StoredPosition,
   WorkState,
 } from './contract.js';
+import { StoreUnavailable } from './contract.js';
 
 /** Advisory lock keys: the migrations, and the deletion run that one server at a time does. */
 const MIGRATION_LOCK = 4_711_001;
 const DELETION_LOCK = 4_711_002;
+/** How often a durable write is tried, and how long it may take: /healthz tells within 5 s. */
+const HEARTBEAT_EVERY_MS = 2_000;
+const HEARTBEAT_TIMEOUT_MS = 3_000;
 /** The shared rate counters' windows are a minute or so; a day-old one is surely over. */
 const STALE_COUNTER_MS = 24 * 60 * 60 * 1000;
 /** The channel of the live feed between the servers. */
@@ -92,6 +97,17 @@ export class PgStore implements EmergencyStore {
     pool.on('error', (error) => options.onError?.(error));
     const store = new PgStore(pool, url, options);
     await store.migrate();
+    await store.beat();
+    // The heartbeats run by themselves, one at a time: the answer of the health check and the
+    // refusal of writes follow within a few seconds whatever the balancer asks.
+    const next = () => {
+      if (store.closed) {
+        return;
+      }
+      store.beating = setTimeout(() => void store.beat().finally(next), HEARTBEAT_EVERY_MS);
+      store.beating.unref();
+    };
+    next();
     return store;
   }
 
@@ -128,7 +144,93 @@ export class PgStore implements EmergencyStore {
   }
 
   private async rows<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
-    return (await this.pool.query<T>(sql, values)).rows;
+    return (await this.query<T>(sql, values)).rows;
+  }
+
+  /**
+   * One statement on a connection of the pool. A write is refused at once while the heartbeat
+   * finds that writes cannot commit (a synchronous standby gone, the disk full), instead of
+   * waiting for its time-out. A statement that timed out leaves no backend behind: a commit
+   * waiting for a missing standby ignores statement_timeout, so the backend is ended.
+   */
+  private async query<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<pg.QueryResult<T>> {
+    if (!this.writable && !/^\s*SELECT/i.test(sql)) {
+      throw new StoreUnavailable();
+    }
+    const client = await this.pool.connect();
+    try {
+      const result = await client.query<T>(sql, values);
+      client.release();
+      return result;
+    } catch (error) {
+      this.settleFailed(client, error as Error);
+      throw error;
+    }
+  }
+
+  /** A refusal by the database leaves the connection fine; anything else ends it. */
+  private settleFailed(client: pg.PoolClient, error: Error): void {
+    const refusedByDatabase = /^[0-9A-Z]{5}$/.test(String((error as { code?: string }).code ?? ''));
+    if (refusedByDatabase) {
+      client.release();
+      return;
+    }
+    if (/timeout/i.test(error.message)) {
+      void this.endBackend((client as unknown as { processID?: number }).processID);
+    }
+    client.release(error);
+  }
+
+  /** Ends a backend that may still wait, on a connection of its own (the pool may be busy). */
+  private async endBackend(pid: number | undefined): Promise<void> {
+    if (!pid) {
+      return;
+    }
+    const admin = new pg.Client({ ...connectionConfig(this.url, this.options), query_timeout: 5_000 });
+    try {
+      await admin.connect();
+      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+    } catch (error) {
+      this.options.onError?.(error as Error);
+    } finally {
+      await admin.end().catch(() => undefined);
+    }
+  }
+
+  /** Whether a durable write commits now; false from the first failed heartbeat until one works. */
+  private writable = true;
+  private lastBeat = 0;
+  private beating: NodeJS.Timeout | undefined;
+  private readonly instanceId = randomUUID();
+
+  /** One small durable write, as a report makes, with a short time-out. */
+  private closed = false;
+
+  private async beat(): Promise<void> {
+    if (this.closed) {
+      return;
+    }
+    const client = await this.pool.connect().catch(() => undefined);
+    if (!client) {
+      this.writable = false;
+      return;
+    }
+    try {
+      await client.query({
+        text: 'INSERT INTO heartbeats (instance, at) VALUES ($1, $2) ON CONFLICT (instance) DO UPDATE SET at = excluded.at',
+        values: [this.instanceId, Date.now()],
+        query_timeout: HEARTBEAT_TIMEOUT_MS,
+      } as pg.QueryConfig);
+      client.release();
+      this.writable = true;
+      this.lastBeat = Date.now();
+    } catch (error) {
+      this.settleFailed(client, error as Error);
+      if (this.writable) {
+        this.options.onError?.(new Error(`Schreiben in die Datenbank hängt: ${(error as Error).message}`));
+      }
+      this.writable = false;
+    }
   }
 
   async openEvent(id: string, position: Position, now: number, expiresAt: number, key?: string): Promise<OpenedEvent> {
@@ -156,7 +258,7 @@ export class PgStore implements EmergencyStore {
           return { ref: known.ref, id: known.id, code: known.code, repeated: true };
         }
         if (known) {
-          await this.pool.query(Q.releaseKey, [known.ref, now]);
+          await this.query(Q.releaseKey, [known.ref, now]);
         }
       } catch (error) {
         const clash = (error as { code?: string; constraint?: string }).constraint === 'events_code_key';
@@ -282,7 +384,7 @@ export class PgStore implements EmergencyStore {
   }
 
   async setState(ref: number, from: WorkState, to: WorkState, account: string, now: number): Promise<boolean> {
-    const result = await this.pool.query(Q.setState, [ref, from, to, account, now]);
+    const result = await this.query(Q.setState, [ref, from, to, account, now]);
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -301,7 +403,11 @@ export class PgStore implements EmergencyStore {
    * for its lock and is tried again on the next run when it could not get it.
    */
   async deleteExpired(now: number): Promise<number> {
+    if (!this.writable) {
+      return 0;
+    }
     const client = await this.pool.connect();
+    let failure: Error | undefined;
     try {
       let count = 0;
       try {
@@ -322,9 +428,11 @@ export class PgStore implements EmergencyStore {
           await client.query(Q.deleteExpiredSessions, [now]);
           await client.query(Q.deleteStaleLogins, [now]);
           await client.query('DELETE FROM rate_counters WHERE window_start <= $1', [now - STALE_COUNTER_MS]);
+          await client.query('DELETE FROM heartbeats WHERE at <= $1', [now - STALE_COUNTER_MS]);
         }
         await client.query('COMMIT');
       } catch (error) {
+        failure = error as Error;
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       }
@@ -342,14 +450,18 @@ export class PgStore implements EmergencyStore {
       }
       return count;
     } finally {
-      client.release();
+      if (failure) {
+        this.settleFailed(client, failure);
+      } else {
+        client.release();
+      }
     }
   }
 
   private rewriteOwed = false;
 
   async createSession(tokenHash: string, expiresAt: number, account: string): Promise<void> {
-    await this.pool.query(Q.insertSession, [tokenHash, expiresAt, account]);
+    await this.query(Q.insertSession, [tokenHash, expiresAt, account]);
   }
 
   async session(tokenHash: string, now: number): Promise<{ account: string } | undefined> {
@@ -358,11 +470,11 @@ export class PgStore implements EmergencyStore {
   }
 
   async endSession(tokenHash: string): Promise<void> {
-    await this.pool.query(Q.deleteSession, [tokenHash]);
+    await this.query(Q.deleteSession, [tokenHash]);
   }
 
   async saveDispatcher(name: string, salt: Buffer, hash: Buffer): Promise<void> {
-    await this.pool.query(Q.saveDispatcher, [name, salt, hash]);
+    await this.query(Q.saveDispatcher, [name, salt, hash]);
   }
 
   async dispatcher(name: string): Promise<{ salt: Buffer; hash: Buffer } | undefined> {
@@ -396,7 +508,7 @@ export class PgStore implements EmergencyStore {
   }
 
   async clearLoginAttempts(client: string): Promise<void> {
-    await this.pool.query(Q.clearLogin, [client]);
+    await this.query(Q.clearLogin, [client]);
   }
 
   async countHit(key: string, windowMs: number, now: number): Promise<{ hits: number; resetAt: number }> {
@@ -411,13 +523,9 @@ export class PgStore implements EmergencyStore {
     return { hits: row.hits, resetAt: row.window_start + windowMs };
   }
 
+  /** A durable write committed within the last few seconds. */
   async healthy(): Promise<boolean> {
-    try {
-      await this.pool.query('SELECT 1');
-      return true;
-    } catch {
-      return false;
-    }
+    return this.writable && Date.now() - this.lastBeat < HEARTBEAT_EVERY_MS + HEARTBEAT_TIMEOUT_MS;
   }
 
   /** A cheap figure that changes with every write the boards show; see the live link's poll. */
@@ -432,6 +540,8 @@ export class PgStore implements EmergencyStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.beating);
     await this.pool.end();
   }
 }
