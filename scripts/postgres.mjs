@@ -51,7 +51,16 @@ export function startCluster(options = {}) {
     const standbySettings = `-k ${dir} -p 5433 -c listen_addresses='' -c max_connections=200 -c fsync=off -c cluster_name=standby1`;
     standby = {
       start: () =>
-        run(join(bin, 'pg_ctl'), ['-D', standbyDir, '-w', '-l', join(dir, 'standby.log'), '-o', standbySettings, 'start']),
+        run(join(bin, 'pg_ctl'), [
+          '-D',
+          standbyDir,
+          '-w',
+          '-l',
+          join(dir, 'standby.log'),
+          '-o',
+          standbySettings,
+          'start',
+        ]),
       stop: () => run(join(bin, 'pg_ctl'), ['-D', standbyDir, '-m', 'fast', '-w', 'stop']),
     };
     standby.start();
