@@ -474,6 +474,7 @@ localhost:${port} {
     fail_duration 2s
     flush_interval -1
   }
+${readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'deploy', 'Caddyfile'), 'utf8').match(/\thandle_errors \{[\s\S]*?\n\t\}\n/)![0]}
 }
 `;
   writeFileSync(join(dir, 'Caddyfile'), config);
@@ -561,6 +562,30 @@ localhost:${port} {
 }
 
 describe.skipIf(!cluster || !caddy)('behind Caddy over https', () => {
+  it('answers in German, in the shape of the server’s refusals, when no instance answers', async () => {
+    const url = await freshDatabase(cluster!);
+    const only = await instance(url);
+    const front = await balancer([only]);
+    try {
+      stop(only);
+      await expect
+        .poll(async () => (await front.request('POST', '/api/app/emergency', JSON.stringify(POSITION))).status)
+        .toBe(503);
+      const answer = await front.request('POST', '/api/app/emergency', JSON.stringify(POSITION), {
+        'content-type': 'application/json',
+      });
+      expect(answer.headers['content-type']).toContain('application/json');
+      expect(JSON.parse(answer.body)).toEqual({
+        success: false,
+        message:
+          'Der Notfallserver ist gerade nicht erreichbar. Bitte versuchen Sie es gleich noch einmal oder rufen Sie die Rettungs-Hotline an.',
+        reason: 'store-unavailable',
+      });
+    } finally {
+      front.stop();
+    }
+  });
+
   it('losing one server fails only the requests in flight on it; the board reconnects to the other and misses no event', async () => {
     const url = await freshDatabase(cluster!);
     const a = await instance(url);
