@@ -1,3 +1,4 @@
+import { DISPATCH_PASSWORD } from '../playwright.config';
 import { HOTLINE_TEL, expect, recordApi, test } from './fixtures';
 
 test.describe('always reachable', () => {
@@ -121,5 +122,36 @@ test.describe('always reachable', () => {
       return found;
     });
     expect(cached).toEqual([]);
+  });
+
+  test('the app’s service worker answers nothing of the board: pages, list, stream and files come from the server', async ({
+    page,
+  }) => {
+    await page.goto('/home');
+    await page.waitForFunction(
+      async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return !!registration?.active && !!navigator.serviceWorker.controller;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    const fromWorker: string[] = [];
+    const seen: string[] = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path.startsWith('/leitstelle')) {
+        seen.push(path);
+        if (response.fromServiceWorker()) fromWorker.push(path);
+      }
+    });
+    await page.goto('/leitstelle');
+    await page.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await expect(page.locator('#status')).toHaveText('Live');
+    // The board's page is still in the worker's scope, and its requests pass it by.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(seen).toEqual(expect.arrayContaining(['/leitstelle', '/leitstelle/api/events', '/leitstelle/stream']));
+    expect(fromWorker).toEqual([]);
   });
 });
