@@ -44,8 +44,11 @@ async function addPosition(base: string, id: string, latitude: number): Promise<
 }
 
 /** A logged-in board whose tones are counted: the page's own audio, hooked where it starts a sound. */
-async function board(browser: Browser, base: string, width = 1200): Promise<Page> {
+async function board(browser: Browser, base: string, width = 1200, clock = false): Promise<Page> {
   const context = await browser.newContext({ baseURL: base, viewport: { width, height: 900 }, locale: 'de-CH' });
+  if (clock) {
+    await context.clock.install();
+  }
   await context.addInitScript(() => {
     const counted = window as unknown as { tones: number };
     counted.tones = 0;
@@ -299,5 +302,52 @@ test('a stalled link leaves "Live" within 20 s, and what came meanwhile shows on
   } finally {
     proxy.close();
     server.child.kill('SIGKILL');
+  }
+});
+
+test('a tap meant for "Übernehmen" on a card another board just took closes nothing', async ({ browser }) => {
+  const server = await ownServer(8197);
+  try {
+    const a = await board(browser, server.base);
+    const b = await board(browser, server.base);
+    await openEvent(server.base, 46.93);
+    const take = b.locator('.event').getByRole('button', { name: 'Übernehmen' });
+    const box = (await take.boundingBox())!;
+    await a.locator('.event').getByRole('button', { name: 'Übernehmen' }).click();
+    await expect(b.locator('.event .taken-by')).toHaveText(/^Übernommen von Leitstelle um \d\d:\d\d$/);
+    // Her finger lands where "Übernehmen" was, a moment after the card changed.
+    await b.waitForTimeout(300);
+    await b.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await b.waitForTimeout(500);
+    await expect(a.locator('.event .state')).toHaveText(/^Übernommen von/);
+    await expect(b.locator('#events .event')).toHaveCount(1);
+    // Once the card has settled, its own buttons work as before.
+    await b.locator('.event').getByRole('button', { name: 'Erledigt' }).click();
+    await expect(a.locator('#closed-summary')).toHaveText('Erledigt und Fehlalarm (1)');
+  } finally {
+    server.child.kill();
+  }
+});
+
+test('an event nobody takes sounds again every 30 s, once for all of them, until it is taken', async ({ browser }) => {
+  const server = await ownServer(8198);
+  try {
+    const page = await board(browser, server.base, 1200, true);
+    await Promise.all([46.91, 46.92, 46.94].map((latitude) => openEvent(server.base, latitude)));
+    await expect(page.locator('#events .event')).toHaveCount(3);
+    // Three events at once: one signal of three notes.
+    await expect.poll(() => tones(page)).toBe(3);
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => tones(page)).toBe(6);
+    const takes = page.locator('.event').getByRole('button', { name: 'Übernehmen' });
+    for (let left = 3; left > 0; left--) {
+      await takes.first().click();
+      await expect(takes).toHaveCount(left - 1);
+    }
+    await expect(page.locator('.event.unhandled')).toHaveCount(0);
+    await page.clock.fastForward(60_000);
+    expect(await tones(page)).toBe(6);
+  } finally {
+    server.child.kill();
   }
 });

@@ -87,6 +87,9 @@ const MARK_TEXT: Record<Mark, string> = {
   call: 'Hotline angerufen',
 };
 
+/** How long a card's buttons ignore taps after another board changed its state. */
+const TAP_GUARD_MS = 700;
+
 class Card {
   readonly root = el('li', 'event');
   event: EventSummary;
@@ -101,10 +104,15 @@ class Card {
   private readonly state = el('p', 'state');
   private readonly changed = button('', 'changed', () => this.clearMarks());
   private readonly message = el('p', 'card-message');
-  private readonly take = button('Übernehmen', 'primary', () => void this.move('taken'));
-  private readonly done = button('Erledigt', 'primary', () => void this.move('done'));
-  private readonly falseAlarm = button('Fehlalarm / Test', 'quiet', () => void this.move('false-alarm'));
-  private readonly reopen = button('Wieder öffnen', 'quiet', () => void this.move('taken'));
+  private readonly take = button('Übernehmen', 'primary', () => this.tap('taken'));
+  /** Where "Übernehmen" stood, once taken: who took it, and no button a late tap could hit. */
+  private readonly takenBy = el('p', 'taken-by');
+  private readonly done = button('Erledigt', 'primary', () => this.tap('done'));
+  private readonly falseAlarm = button('Fehlalarm / Test', 'quiet', () => this.tap('false-alarm'));
+  private readonly reopen = button('Wieder öffnen', 'quiet', () => this.tap('taken'));
+  /** After a change from elsewhere, taps meant for what stood here before are not taken. */
+  private guardUntil = 0;
+  private moving = false;
 
   private readonly position = el('dl', 'position');
   private readonly latLonValue = el('dd');
@@ -156,7 +164,7 @@ class Card {
     tools.append(this.copy, this.onMap, this.viewerLink);
 
     const actions = el('div', 'actions');
-    actions.append(this.take, this.done, this.falseAlarm, this.reopen);
+    actions.append(this.take, this.takenBy, this.falseAlarm, this.done, this.reopen);
 
     this.history.append(this.historySummary, this.historyList, this.older);
     const pictures = el('div', 'pictures');
@@ -179,6 +187,13 @@ class Card {
   }
 
   update(event: EventSummary): void {
+    if (event.state !== this.event.state && !this.moving) {
+      // Another board moved it: a finger on its way to the old button must not land on the new one.
+      this.guardUntil = performance.now() + TAP_GUARD_MS;
+      const buttons = [this.take, this.done, this.falseAlarm, this.reopen];
+      buttons.forEach((one) => (one.disabled = true));
+      setTimeout(() => buttons.forEach((one) => (one.disabled = false)), TAP_GUARD_MS);
+    }
     this.event = event;
     const unhandled = event.state === 'new';
     this.root.classList.toggle('unhandled', unhandled);
@@ -190,6 +205,8 @@ class Card {
     this.called.textContent = event.calledAt === null ? '' : `Hotline angerufen um ${clock(event.calledAt)}`;
     this.state.textContent = stateLine(event.state, event.stateBy, event.stateAt);
     this.take.hidden = event.state !== 'new';
+    this.takenBy.hidden = event.state !== 'taken';
+    this.takenBy.textContent = event.state === 'taken' ? stateLine(event.state, event.stateBy, event.stateAt) : '';
     this.done.hidden = event.state !== 'taken';
     this.falseAlarm.hidden = isClosed(event.state);
     this.reopen.hidden = !isClosed(event.state);
@@ -316,8 +333,17 @@ class Card {
     this.message.textContent = text;
   }
 
+  private tap(to: WorkState): void {
+    if (performance.now() < this.guardUntil) {
+      this.say('Gerade von einer anderen Leitstelle geändert – bitte nochmals ansehen und tippen.');
+      return;
+    }
+    void this.move(to);
+  }
+
   private async move(to: WorkState): Promise<void> {
     const from = this.event.state;
+    this.moving = true;
     const hadFocus = this.root.contains(document.activeElement);
     this.say('');
     try {
@@ -344,6 +370,7 @@ class Card {
         this.say('Ändern fehlgeschlagen. Bitte nochmals versuchen.');
       }
     }
+    this.moving = false;
     if (hadFocus && !this.root.contains(document.activeElement)) {
       this.root.querySelector<HTMLButtonElement>('.actions button:not([hidden])')?.focus();
     }
@@ -363,6 +390,11 @@ class Card {
     setTimeout(() => (this.copy.textContent = 'Koordinaten kopieren'), 2000);
   }
 }
+
+/** Signals closer together than this are one. */
+const RING_GAP_MS = 2_000;
+/** An event nobody has taken sounds again this often, until someone takes it. */
+const RING_AGAIN_MS = 30_000;
 
 /** A short two-tone signal made in the page; no sound file to load or to fail. */
 class Alarm {
@@ -396,11 +428,15 @@ class Alarm {
     this.hint.hidden = !this.enabled || this.context?.state !== 'suspended';
   }
 
+  private lastRing = -Infinity;
+
+  /** One signal however many events ask for it at once (a list of 30 new events rings once). */
   ring(): void {
     const context = this.context;
-    if (!this.enabled || !context) {
+    if (!this.enabled || !context || performance.now() - this.lastRing < RING_GAP_MS) {
       return;
     }
+    this.lastRing = performance.now();
     void context.resume();
     const start = context.currentTime + 0.02;
     for (const [offset, frequency] of [
@@ -523,6 +559,13 @@ class Board {
       map?.show(event, event.state === 'new');
     }
     this.summarise();
+  }
+
+  /** Sounds once more while any event is still new: a dispatcher away from the screen comes back. */
+  remind(): void {
+    if ([...this.cards.values()].some((card) => card.event.state === 'new')) {
+      this.alarm.ring();
+    }
   }
 
   /** The 12-hour deletion ran: the cards whose time is up go, without loading the whole list. */
@@ -766,3 +809,4 @@ window.addEventListener('resize', () => map?.resize());
 const board = new Board(new Alarm(), new DesktopNotices());
 connect();
 setInterval(() => board.tick(), 15_000);
+setInterval(() => board.remind(), RING_AGAIN_MS);
