@@ -314,7 +314,8 @@ test('a tap meant for "Übernehmen" on a card another board just took closes not
     const take = b.locator('.event').getByRole('button', { name: 'Übernehmen' });
     const box = (await take.boundingBox())!;
     await a.locator('.event').getByRole('button', { name: 'Übernehmen' }).click();
-    await expect(b.locator('.event .taken-by')).toHaveText(/^Übernommen von Leitstelle um \d\d:\d\d$/);
+    await expect(b.locator('.event .state')).toHaveText(/^Übernommen von Leitstelle um \d\d:\d\d$/);
+    await expect(b.locator('.event .taken-by')).toHaveText('✓ Übernommen');
     // Her finger lands where "Übernehmen" was, a moment after the card changed.
     await b.waitForTimeout(300);
     await b.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

@@ -105,7 +105,7 @@ class Card {
   private readonly changed = button('', 'changed', () => this.clearMarks());
   private readonly message = el('p', 'card-message');
   private readonly take = button('Übernehmen', 'primary', () => this.tap('taken'));
-  /** Where "Übernehmen" stood, once taken: who took it, and no button a late tap could hit. */
+  /** Where "Übernehmen" stood, once taken: that it is taken (the line above says by whom), no button. */
   private readonly takenBy = el('p', 'taken-by');
   private readonly done = button('Erledigt', 'primary', () => this.tap('done'));
   private readonly falseAlarm = button('Fehlalarm / Test', 'quiet', () => this.tap('false-alarm'));
@@ -206,7 +206,7 @@ class Card {
     this.state.textContent = stateLine(event.state, event.stateBy, event.stateAt);
     this.take.hidden = event.state !== 'new';
     this.takenBy.hidden = event.state !== 'taken';
-    this.takenBy.textContent = event.state === 'taken' ? stateLine(event.state, event.stateBy, event.stateAt) : '';
+    this.takenBy.textContent = event.state === 'taken' ? '✓ Übernommen' : '';
     this.done.hidden = event.state !== 'taken';
     this.falseAlarm.hidden = isClosed(event.state);
     this.reopen.hidden = !isClosed(event.state);
