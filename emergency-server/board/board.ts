@@ -730,7 +730,8 @@ function loaded(): void {
 
 // The caller says the code on the phone: typing it leaves only that event on the board.
 function filter(card?: Card): void {
-  const wanted = search.value.trim().toUpperCase();
+  // Read out on the phone, a code is often typed with spaces between its letters.
+  const wanted = search.value.replace(/\s+/g, '').toUpperCase();
   const items = card ? [card.root] : [...openList.children, ...closedList.children];
   for (const item of items as HTMLElement[]) {
     item.hidden = wanted !== '' && !(item.dataset.code ?? '').includes(wanted);

@@ -299,6 +299,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).header('Cache-Control', 'no-store').send({ success: false, message: TEXT.notFound });
   });
 
+  // Browsers ask for it on every page, the board's too: the app's icon, or nothing, never a 404.
+  app.get('/favicon.ico', async (_request, reply) => {
+    if (servesApp && existsSync(join(appDir!, 'assets', 'icon', 'favicon.png'))) {
+      return reply.type('image/png').header('Cache-Control', 'max-age=86400').sendFile('assets/icon/favicon.png');
+    }
+    return reply.code(204).send();
+  });
+
   // For a balancer: 503 while the server drains before a shutdown, or cannot reach its data.
   app.get('/healthz', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { POSITION, pngWith, tempDir, testServer } from './helpers.js';
@@ -291,6 +291,11 @@ describe('headers', () => {
     }
   });
 
+  it('answers the browsers’ favicon request without a 404, also without the app built', async () => {
+    const server = await testServer();
+    expect((await server.app.inject({ url: '/favicon.ico' })).statusCode).toBe(204);
+  });
+
   it('answers unknown API paths with 404 JSON', async () => {
     const server = await testServer();
     const response = await server.post('/api/app/nichts', {});
@@ -307,7 +312,11 @@ describe('the app’s files', () => {
     writeFileSync(join(appDir, 'main-ABCD1234.js'), bundle);
     writeFileSync(join(appDir, 'main-ABCD1234.js.br'), brotliCompressSync(bundle));
     writeFileSync(join(appDir, 'main-ABCD1234.js.gz'), gzipSync(bundle));
+    mkdirSync(join(appDir, 'assets', 'icon'), { recursive: true });
+    writeFileSync(join(appDir, 'assets', 'icon', 'favicon.png'), pngWith('icon'));
     const server = await testServer({ APP_DIR: appDir });
+    const icon = await server.app.inject({ url: '/favicon.ico' });
+    expect([icon.statusCode, icon.headers['content-type']]).toEqual([200, 'image/png']);
     for (const encoding of ['br', 'gzip', 'identity']) {
       const response = await server.app.inject({ url: '/main-ABCD1234.js', headers: { 'accept-encoding': encoding } });
       expect(response.statusCode, encoding).toBe(200);
