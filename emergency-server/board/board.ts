@@ -16,7 +16,7 @@ import {
   remaining,
   stateLine,
   timeFormat,
-} from './format.js';
+} from '../src/format.js';
 import { EventMap, TILE_CHOICES, type TileChoice } from './map.js';
 
 type Change =

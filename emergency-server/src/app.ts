@@ -16,6 +16,7 @@ import { pino } from 'pino';
 import type { ServerConfig } from './config.js';
 import { redactUrl } from './ids.js';
 import { LiveFeed } from './live.js';
+import { OnCallAlerts } from './alerts.js';
 import { DiskRoom } from './disk-room.js';
 import { Retention } from './retention.js';
 import { appApiRoutes } from './routes/app-api.js';
@@ -27,6 +28,7 @@ import { TEXT } from './texts.js';
 declare module 'fastify' {
   interface FastifyInstance {
     retention: Retention;
+    alerts: OnCallAlerts;
     live: LiveFeed;
     /** What the health check reports besides the store: a shutdown under way, the link between servers. */
     health: { draining: boolean; linkUp: () => boolean };
@@ -184,6 +186,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.decorate('live', live);
   app.decorate('retention', retention);
+  const alerts = new OnCallAlerts(store, config.alerts, now, app.log);
+  app.decorate('alerts', alerts);
   app.decorate('health', { draining: false, linkUp: () => true });
 
   app.addHook('onSend', securityHeaders);
@@ -320,8 +324,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.addHook('onClose', () => retention.stop());
+  app.addHook('onClose', () => alerts.stop());
   if (options.autoDelete !== false) {
-    app.addHook('onReady', async () => retention.start());
+    app.addHook('onReady', async () => {
+      retention.start();
+      alerts.start();
+    });
   }
 
   return app;

@@ -33,6 +33,16 @@ export interface ServerConfig {
   drainMs: number;
   /** The board map's background until a dispatcher picks another: tiles from swisstopo, OpenStreetMap, or none. */
   boardTiles: BoardTiles;
+  alerts: AlertSettings;
+}
+
+/** Who is told when no board takes a new event in time; without a channel, nobody. */
+export interface AlertSettings {
+  afterMs: number;
+  email?: { smtpUrl: string; to: string[]; from: string };
+  webhook?: { url: string; secret: string };
+  /** Where the board is reached from outside, for the link in the alert. */
+  publicUrl: string;
 }
 
 export type BoardTiles = 'swisstopo' | 'osm' | 'none';
@@ -124,6 +134,13 @@ const Env = Type.Object({
   BOARD_MAP_TILES: oneOf(['swisstopo', 'osm', 'none'] as BoardTiles[], 'swisstopo'),
   DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
   DRAIN_MS: Type.Optional(count(0, 60_000)),
+  ALERT_AFTER_S: count(10, 86_400, 60),
+  SMTP_URL: Type.Optional(Type.String({ pattern: '^smtps?://' })),
+  ALERT_EMAIL_TO: Type.Optional(Type.String()),
+  ALERT_EMAIL_FROM: Type.Optional(Type.String()),
+  ALERT_WEBHOOK_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
+  ALERT_WEBHOOK_SECRET: Type.Optional(Type.String({ minLength: 16 })),
+  PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
 });
 type Env = Static<typeof Env>;
 
@@ -143,6 +160,15 @@ function refusal(error: ErrorObject, env: Record<string, string>): string {
   }
   if (name === 'DATABASE_URL') {
     return 'DATABASE_URL muss eine PostgreSQL-Adresse sein (postgresql://…)';
+  }
+  if (name === 'SMTP_URL') {
+    return 'SMTP_URL muss eine SMTP-Adresse sein (smtp://… oder smtps://…)';
+  }
+  if (name === 'ALERT_WEBHOOK_URL' || name === 'PUBLIC_URL') {
+    return `${name} muss eine Web-Adresse sein (https://…)`;
+  }
+  if (name === 'ALERT_WEBHOOK_SECRET') {
+    return 'ALERT_WEBHOOK_SECRET muss mindestens 16 Zeichen lang sein';
   }
   if (choices?.includes('true')) {
     return `${name} muss true oder false sein, nicht "${value}"`;
@@ -199,7 +225,37 @@ export function loadConfig(processEnv: NodeJS.ProcessEnv = process.env): ServerC
     .filter(Boolean)
     .map((entry) => origin('WEB_ORIGIN', entry));
   const password = env.DISPATCH_PASSWORD ?? '';
+  if (!env.SMTP_URL !== !env.ALERT_EMAIL_TO) {
+    throw new Error('SMTP_URL und ALERT_EMAIL_TO gehören zusammen: beide setzen oder keines');
+  }
+  if (env.ALERT_WEBHOOK_URL && !env.ALERT_WEBHOOK_SECRET) {
+    throw new Error(
+      'ALERT_WEBHOOK_URL braucht ALERT_WEBHOOK_SECRET: der Empfänger prüft damit, dass der Alarm von hier kommt',
+    );
+  }
+  const alertTo = (env.ALERT_EMAIL_TO ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const address of alertTo) {
+    if (!/^[^\s@]+@[^\s@]+$/.test(address)) {
+      throw new Error(`ALERT_EMAIL_TO enthält keine gültige E-Mail-Adresse: "${address}"`);
+    }
+  }
+  const alerts: AlertSettings = {
+    afterMs: env.ALERT_AFTER_S * 1000,
+    email: env.SMTP_URL
+      ? {
+          smtpUrl: env.SMTP_URL,
+          to: alertTo,
+          from: env.ALERT_EMAIL_FROM ?? `Notfallserver <notfall@${new URL(env.SMTP_URL).hostname}>`,
+        }
+      : undefined,
+    webhook: env.ALERT_WEBHOOK_URL ? { url: env.ALERT_WEBHOOK_URL, secret: env.ALERT_WEBHOOK_SECRET! } : undefined,
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${env.PORT}`).replace(/\/+$/, ''),
+  };
   return {
+    alerts,
     port: env.PORT,
     host: env.HOST,
     dataDir: resolve(env.DATA_DIR ?? resolve(repoRoot, 'data')),

@@ -77,6 +77,7 @@ export async function main(): Promise<{ port: number }> {
         ? `  Passwort:          ${config.dispatchPassword}   (neu bei jedem Start; fest mit DISPATCH_PASSWORD)`
         : '  Passwort:          aus DISPATCH_PASSWORD',
     `  Daten:             ${where}`,
+    `  Alarm:             ${app.alerts.describe()}`,
     '',
   ];
   process.stdout.write(`${lines.join('\n')}\n`);

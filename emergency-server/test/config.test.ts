@@ -51,6 +51,24 @@ describe('the settings from the environment', () => {
       { databaseUrl: 'postgresql://notfall@db/notfall', drainMs: 3000, dispatchPasswordGenerated: false },
     ],
     [{ DRAIN_MS: '500' }, { drainMs: 500 }],
+    [{}, { alerts: { afterMs: 60_000, email: undefined, webhook: undefined, publicUrl: 'http://localhost:8100' } }],
+    [
+      {
+        SMTP_URL: 'smtps://u:p@mail.example',
+        ALERT_EMAIL_TO: 'a@verein.example, b@verein.example',
+        ALERT_AFTER_S: '120',
+      },
+      {
+        alerts: expect.objectContaining({
+          afterMs: 120_000,
+          email: {
+            smtpUrl: 'smtps://u:p@mail.example',
+            to: ['a@verein.example', 'b@verein.example'],
+            from: 'Notfallserver <notfall@mail.example>',
+          },
+        }),
+      },
+    ],
   ])('%o gives %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -81,6 +99,17 @@ describe('the settings from the environment', () => {
       'TRUST_PROXY muss false, die Zahl der Proxys (1 bis 10) oder eine Liste ihrer Adressen sein, nicht "alle"',
     ],
     [{ WEB_ORIGIN: 'kein-url' }, 'WEB_ORIGIN enthält keine gültige Adresse: "kein-url"'],
+    [{ SMTP_URL: 'smtp://mail.example' }, 'SMTP_URL und ALERT_EMAIL_TO gehören zusammen: beide setzen oder keines'],
+    [{ SMTP_URL: 'http://mail.example' }, 'SMTP_URL muss eine SMTP-Adresse sein (smtp://… oder smtps://…)'],
+    [
+      { SMTP_URL: 'smtp://mail.example', ALERT_EMAIL_TO: 'bereitschaft' },
+      'ALERT_EMAIL_TO enthält keine gültige E-Mail-Adresse: "bereitschaft"',
+    ],
+    [
+      { ALERT_WEBHOOK_URL: 'https://sms.example/hook' },
+      'ALERT_WEBHOOK_URL braucht ALERT_WEBHOOK_SECRET: der Empfänger prüft damit, dass der Alarm von hier kommt',
+    ],
+    [{ ALERT_WEBHOOK_SECRET: 'kurz' }, 'ALERT_WEBHOOK_SECRET muss mindestens 16 Zeichen lang sein'],
   ])('%o is refused: %s', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new Error(message));
   });

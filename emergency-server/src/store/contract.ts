@@ -112,6 +112,14 @@ export interface EmergencyStore {
    * must hold across several servers. Stores of a single server may leave it out.
    */
   countHit?(key: string, windowMs: number, now: number): Promise<{ hits: number; resetAt: number }>;
+  /**
+   * Open events still new that were opened at or before `due` and whose on-call alert is not
+   * sent: each is claimed by this server for a while (longer after each try), so that with
+   * several servers one sends it, and another tries again only if that one did not finish.
+   */
+  claimDueAlerts(now: number, due: number): Promise<EventSummary[]>;
+  /** The alert of the event has gone out. */
+  markAlerted(ref: number, now: number): Promise<void>;
   /** Whether the store answers; for the health check. */
   healthy(): Promise<boolean>;
   close(): Promise<void>;

@@ -8,6 +8,11 @@
 const REGISTRATION_KEY = `ALTER TABLE events ADD COLUMN registration_key TEXT;
   CREATE UNIQUE INDEX events_registration_key ON events (registration_key) WHERE registration_key IS NOT NULL;`;
 
+/** When an event's on-call alert went out, until when a server holds it, and how often it was tried. */
+const ALERT_COLUMNS = `ALTER TABLE events ADD COLUMN alert_sent_at BIGINT;
+  ALTER TABLE events ADD COLUMN alert_lease_until BIGINT;
+  ALTER TABLE events ADD COLUMN alert_attempts INTEGER NOT NULL DEFAULT 0;`;
+
 export const SQLITE_MIGRATIONS: readonly string[] = [
   // 1: the schema as the first builds wrote it, adopted as it stands (hence IF NOT EXISTS).
   `CREATE TABLE IF NOT EXISTS events (
@@ -75,6 +80,8 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   'ALTER TABLE pictures DROP COLUMN data',
   // 3: the app's key of a registration, so that a repeat of it opens no second event.
   REGISTRATION_KEY,
+  // 4: the on-call alert of an event nobody took.
+  ALERT_COLUMNS,
 ];
 
 export const PG_MIGRATIONS: readonly string[] = [
@@ -135,6 +142,8 @@ export const PG_MIGRATIONS: readonly string[] = [
    INSERT INTO picture_total (id, bytes) SELECT 1, coalesce(sum(picture_bytes), 0) FROM events;`,
   // 4: each server's heartbeat, a durable write that shows whether writes commit.
   'CREATE TABLE heartbeats (instance TEXT PRIMARY KEY, at BIGINT NOT NULL)',
+  // 5: the on-call alert of an event nobody took.
+  ALERT_COLUMNS,
 ];
 
 export const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)';

@@ -523,6 +523,16 @@ export class PgStore implements EmergencyStore {
     return { hits: row.hits, resetAt: row.window_start + windowMs };
   }
 
+  async claimDueAlerts(now: number, due: number): Promise<EventSummary[]> {
+    const claimed = await this.rows<{ ref: number }>(Q.claimAlerts, [now, due]);
+    const events = await Promise.all(claimed.map(({ ref }) => this.openEventSummary(ref, now)));
+    return events.filter((event): event is EventSummary => event !== undefined);
+  }
+
+  async markAlerted(ref: number, now: number): Promise<void> {
+    await this.query(Q.markAlerted, [ref, now]);
+  }
+
   /** A durable write committed within the last few seconds. */
   async healthy(): Promise<boolean> {
     return this.writable && Date.now() - this.lastBeat < HEARTBEAT_EVERY_MS + HEARTBEAT_TIMEOUT_MS;

@@ -1,4 +1,4 @@
-import { type Dialect, STALE_LOGIN_MS, claimLogin, countPosition } from './rules.js';
+import { type Dialect, STALE_LOGIN_MS, claimAlerts, claimLogin, countPosition } from './rules.js';
 import { EVENT_COLUMNS } from './rows.js';
 
 /**
@@ -40,6 +40,8 @@ export function queries(d: Dialect) {
     removeSessionsOf: 'DELETE FROM sessions WHERE account = $1',
     removeDispatcher: 'DELETE FROM dispatchers WHERE name = $1',
     claimLogin: claimLogin(d),
+    claimAlerts: claimAlerts(d),
+    markAlerted: 'UPDATE events SET alert_sent_at = $2 WHERE ref = $1',
     clearLogin: 'DELETE FROM login_attempts WHERE client = $1',
     deleteStaleLogins: `DELETE FROM login_attempts WHERE since <= $1::bigint - ${STALE_LOGIN_MS} AND blocked_until <= $1::bigint`,
   };

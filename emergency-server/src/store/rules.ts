@@ -58,6 +58,20 @@ export function countPosition(d: Dialect): string {
 }
 
 /**
+ * Claims the on-call alerts that are due: the event is open, still new, opened at or before
+ * the due time, its alert not sent, and no server holds it. The claim lasts a minute, doubled
+ * with each try up to 15 minutes, so a failed delivery is tried again, by any server.
+ * $1 now, $2 due.
+ */
+export function claimAlerts(d: Dialect): string {
+  return `UPDATE events SET alert_attempts = alert_attempts + 1,
+      alert_lease_until = $1::bigint + ${d.least}(CAST(900000 AS BIGINT), CAST(60000 AS BIGINT) << ${d.least}(alert_attempts, 4))
+    WHERE expires_at > $1::bigint AND state = 'new' AND opened_at <= $2::bigint AND alert_sent_at IS NULL
+      AND (alert_lease_until IS NULL OR alert_lease_until <= $1::bigint)
+    RETURNING ref`;
+}
+
+/**
  * Counts a login attempt of one client before its password is compared. The wait starts with
  * the attempt that reaches the free count: 1 s, doubled with each further attempt up to
  * `maxWait`; an attempt during the wait is refused uncounted (no row returned). A client whose

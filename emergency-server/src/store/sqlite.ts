@@ -475,6 +475,16 @@ export class SqliteStore implements EmergencyStore {
     await this.write(() => this.statements.clearLogin.run(client));
   }
 
+  async claimDueAlerts(now: number, due: number): Promise<EventSummary[]> {
+    const claimed = await this.write(() => this.statements.claimAlerts.all<{ ref: number }>(now, due));
+    const events = await Promise.all(claimed.map(({ ref }) => this.openEventSummary(ref, now)));
+    return events.filter((event): event is EventSummary => event !== undefined);
+  }
+
+  async markAlerted(ref: number, now: number): Promise<void> {
+    await this.write(() => this.statements.markAlerted.run(ref, now));
+  }
+
   async healthy(): Promise<boolean> {
     return this.db.isOpen;
   }

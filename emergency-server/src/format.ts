@@ -1,4 +1,4 @@
-import type { StoredPosition, WorkState } from '../src/schemas.js';
+import type { StoredPosition, WorkState } from './schemas.js';
 
 /** How the board writes what it shows; every function is pure, `now` is the server's time. */
 

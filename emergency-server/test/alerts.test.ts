@@ -1,0 +1,155 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { OnCallAlerts, webhookSignature } from '../src/alerts.js';
+import { loadConfig } from '../src/config.js';
+import { PgStore } from '../src/store/pg.js';
+import { POSITION, testServer } from './helpers.js';
+import { clusterOrSkip, freshDatabase } from './postgres.js';
+
+const cluster = clusterOrSkip();
+afterAll(() => cluster?.remove());
+
+const SECRET = 'webhook-geheimnis-0123456789';
+
+/** A real SMTP server on loopback; what it receives, as raw messages. */
+async function mailbox() {
+  const received: string[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, _session, done) {
+      let text = '';
+      stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      stream.on('end', () => {
+        received.push(text);
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { url: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}`, received };
+}
+
+/** A webhook receiver on loopback; each body with its signature header. */
+async function webhook() {
+  const received: { body: string; signature: string | undefined }[] = [];
+  const server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      received.push({ body, signature: request.headers['x-notfall-signature'] as string | undefined });
+      response.end('ok');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/alarm`, received };
+}
+
+/** The text of a raw message, its soft line breaks and encoded characters undone. */
+function readable(raw: string): string {
+  return (
+    raw
+      .replace(/=\r?\n/g, '')
+      .replace(/(=[0-9A-F]{2})+/g, (run) => Buffer.from(run.replace(/=/g, ''), 'hex').toString('utf8'))
+      // The thin spaces that group the LV95 digits, as plain ones.
+      .replace(/[\u2009\u202f\u00a0]/g, ' ')
+  );
+}
+
+describe('the on-call person when no board takes a new event', () => {
+  it('gets one German e-mail and one signed webhook after the wait, with where to go and never the secret id', async () => {
+    const mail = await mailbox();
+    const hook = await webhook();
+    const server = await testServer({
+      SMTP_URL: mail.url,
+      ALERT_EMAIL_TO: 'bereitschaft@verein.example',
+      ALERT_WEBHOOK_URL: hook.url,
+      ALERT_WEBHOOK_SECRET: SECRET,
+      PUBLIC_URL: 'https://notfall.verein.example',
+    });
+    const opened = (await server.post('/api/app/emergency', POSITION)).json();
+    server.clock.now += 59_000;
+    expect(await server.app.alerts.run()).toBe(0);
+    server.clock.now += 2_000;
+    expect(await server.app.alerts.run()).toBe(1);
+    expect(await server.app.alerts.run()).toBe(0);
+
+    expect(mail.received).toHaveLength(1);
+    const message = readable(mail.received[0]);
+    expect(message).toContain(`Notfall ${opened.code}`);
+    expect(message).toContain('niemand in der Leitstelle übernommen');
+    expect(message).toContain('LV95: 2 683 304 / 1 247 926');
+    expect(message).toContain('Genauigkeit: ± 12 m');
+    expect(message).toContain('https://map.geo.admin.ch/?E=2683304&N=1247926');
+    expect(message).toContain('Leitstelle: https://notfall.verein.example/leitstelle');
+    expect(message).not.toContain(opened.id);
+
+    expect(hook.received).toHaveLength(1);
+    const [{ body, signature }] = hook.received;
+    expect(signature).toBe(webhookSignature(body, SECRET));
+    expect(JSON.parse(body)).toMatchObject({
+      code: opened.code,
+      latitude: POSITION.latitude,
+      lv95: { east: 2683304, north: 1247926 },
+      boardUrl: 'https://notfall.verein.example/leitstelle',
+    });
+    expect(body).not.toContain(opened.id);
+  });
+
+  it('stays silent for an event a board took in time, and tries a failed delivery again later', async () => {
+    const mail = await mailbox();
+    const server = await testServer({ SMTP_URL: mail.url, ALERT_EMAIL_TO: 'bereitschaft@verein.example' });
+    await server.open();
+    const cookie = await server.session();
+    const [{ ref }] = (await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } })).json().events;
+    await server.app.inject({
+      method: 'POST',
+      url: `/leitstelle/api/events/${ref}/state`,
+      payload: { from: 'new', to: 'taken' },
+      headers: { cookie, 'sec-fetch-site': 'same-origin' },
+    });
+    server.clock.now += 120_000;
+    expect(await server.app.alerts.run()).toBe(0);
+    expect(mail.received).toHaveLength(0);
+
+    // A mail server that cannot be reached: nothing is lost, the next try after a minute sends.
+    const unreachable = await testServer({ SMTP_URL: 'smtp://127.0.0.1:1', ALERT_EMAIL_TO: 'a@verein.example' });
+    await unreachable.open();
+    unreachable.clock.now += 61_000;
+    expect(await unreachable.app.alerts.run()).toBe(0);
+    unreachable.clock.now += 30_000;
+    expect(await unreachable.app.alerts.run()).toBe(0);
+    const [event] = await unreachable.store.claimDueAlerts(unreachable.clock.now + 31_000, unreachable.clock.now);
+    expect(event).toMatchObject({ state: 'new' });
+  });
+
+  it.skipIf(!cluster)('is sent by one server only when several share the database', async () => {
+    const mail = await mailbox();
+    const url = await freshDatabase(cluster!);
+    const config = loadConfig({
+      DATABASE_URL: url,
+      TRUST_PROXY: '1',
+      DISPATCH_PASSWORD: 'mehrere-server-passwort',
+      SMTP_URL: mail.url,
+      ALERT_EMAIL_TO: 'bereitschaft@verein.example',
+    });
+    const stores = await Promise.all([PgStore.open(url), PgStore.open(url), PgStore.open(url)]);
+    onTestFinished(() => Promise.all(stores.map((store) => store.close())).then(() => undefined));
+    const at = Date.now();
+    await stores[0].openEvent('A'.repeat(24), POSITION, at - 90_000, at + 3_600_000);
+    await stores[1].openEvent('B'.repeat(24), POSITION, at - 90_000, at + 3_600_000);
+    const silent = { info: () => undefined, warn: () => undefined } as unknown as ConstructorParameters<
+      typeof OnCallAlerts
+    >[3];
+    const senders = stores.map((store) => new OnCallAlerts(store, config.alerts, () => at, silent));
+    const sent = await Promise.all(senders.map((sender) => sender.run()));
+    expect(sent.reduce((sum, count) => sum + count, 0)).toBe(2);
+    expect(mail.received).toHaveLength(2);
+    await Promise.all(senders.map((sender) => sender.stop()));
+  });
+});
