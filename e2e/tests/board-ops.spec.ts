@@ -352,3 +352,24 @@ test('an event nobody takes sounds again every 30 s, once for all of them, until
     server.child.kill();
   }
 });
+
+test('two events 80 m and moments apart carry a note that they are likely one emergency, with a way to the other', async ({
+  browser,
+}) => {
+  const server = await ownServer(8199 + 100);
+  try {
+    const page = await board(browser, server.base);
+    await openEvent(server.base, 46.95);
+    await openEvent(server.base, 46.95072);
+    await openEvent(server.base, 46.99);
+    const cards = page.locator('#events .event');
+    await expect(cards).toHaveCount(3);
+    const notes = page.locator('.event button.same-as:not([hidden])');
+    await expect(notes).toHaveCount(2);
+    await expect(notes.first()).toHaveText(/^Vermutlich derselbe Notfall wie [A-Z0-9]{4} – 80 m, 0 min$/);
+    // The far one stands alone.
+    await expect(cards.filter({ hasText: '46.99000' }).locator('button.same-as')).toBeHidden();
+  } finally {
+    server.child.kill();
+  }
+});

@@ -16,6 +16,7 @@ import {
   remaining,
   stateLine,
   timeFormat,
+  likelySame,
 } from '../src/format.js';
 import { EventMap, TILE_CHOICES, type TileChoice } from './map.js';
 
@@ -103,6 +104,11 @@ class Card {
   private readonly called = el('p', 'called');
   private readonly state = el('p', 'state');
   private readonly changed = button('', 'changed', () => this.clearMarks());
+  /** A hint that another open event is likely the same emergency; a tap shows that card. */
+  private readonly sameAs = button('', 'quiet same-as', () => {
+    if (this.sameRef !== undefined) board.reveal(this.sameRef);
+  });
+  private sameRef: number | undefined;
   private readonly message = el('p', 'card-message');
   private readonly take = button('Übernehmen', 'primary', () => this.tap('taken'));
   /** Where "Übernehmen" stood, once taken: that it is taken (the line above says by whom), no button. */
@@ -145,6 +151,7 @@ class Card {
     }
     this.message.setAttribute('role', 'status');
     this.changed.hidden = true;
+    this.sameAs.hidden = true;
 
     const head = el('div', 'event-head');
     head.append(this.code, this.badge, this.left);
@@ -174,6 +181,7 @@ class Card {
       head,
       this.opened,
       this.called,
+      this.sameAs,
       this.changed,
       this.state,
       actions,
@@ -314,6 +322,16 @@ class Card {
     this.left.textContent = remaining(this.event.expiresAt, now);
     const last = this.event.positions.at(-1);
     this.ageValue.textContent = last ? age(last.receivedAt, now) : '';
+  }
+
+  showSame(match: { ref: number; note: string } | undefined): void {
+    this.sameRef = match?.ref;
+    this.sameAs.hidden = !match;
+    this.sameAs.textContent = match?.note ?? '';
+  }
+
+  get hasSame(): boolean {
+    return this.sameRef !== undefined;
   }
 
   mark(mark: Mark): void {
@@ -552,6 +570,7 @@ class Board {
       }
     }
     card.appliedRequest = request;
+    this.linkSame(card);
     this.place(card);
     if (isClosed(event.state)) {
       map?.remove(event.ref);
@@ -559,6 +578,25 @@ class Board {
       map?.show(event, event.state === 'new');
     }
     this.summarise();
+  }
+
+  /**
+   * Whether this card is likely the same emergency as another open one; a card that had no such
+   * hint gets one pointing back. Each change costs one pass over the open cards.
+   */
+  private linkSame(card: Card): void {
+    const open = [...this.cards.values()].filter((other) => !isClosed(other.event.state));
+    const match = isClosed(card.event.state)
+      ? undefined
+      : likelySame(
+          card.event,
+          open.map((other) => other.event),
+        );
+    card.showSame(match);
+    const other = match && this.cards.get(match.ref);
+    if (other && !other.hasSame) {
+      other.showSame(likelySame(other.event, [card.event]));
+    }
   }
 
   /** Sounds once more while any event is still new: a dispatcher away from the screen comes back. */

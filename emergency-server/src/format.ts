@@ -96,3 +96,49 @@ export function mapViewerUrl(position: Pick<StoredPosition, 'lv95x' | 'lv95y'>):
   url.searchParams.set('crosshair', 'marker');
   return url.toString();
 }
+
+/** Events this close in time and place are likely one emergency reported twice. */
+export const SAME_WITHIN_MS = 30 * 60 * 1000;
+export const SAME_WITHIN_M = 300;
+
+/** Metres between two positions on the earth (haversine; exact enough for a few hundred metres). */
+export function distanceM(a: Pick<StoredPosition, 'latitude' | 'longitude'>, b: typeof a): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}
+
+interface Located {
+  ref: number;
+  code: string | null;
+  openedAt: number;
+  positions: Pick<StoredPosition, 'latitude' | 'longitude'>[];
+}
+
+/**
+ * The nearest other open event opened within 30 minutes and 300 m of this one (by their first
+ * positions, where each was reported from): a hint for the dispatcher, nothing is merged.
+ */
+export function likelySame(event: Located, others: Iterable<Located>): { ref: number; note: string } | undefined {
+  const here = event.positions[0];
+  let best: { ref: number; metres: number; minutes: number; code: string } | undefined;
+  for (const other of others) {
+    const there = other.positions[0];
+    if (other.ref === event.ref || !here || !there || Math.abs(other.openedAt - event.openedAt) > SAME_WITHIN_MS) {
+      continue;
+    }
+    const metres = distanceM(here, there);
+    if (metres <= SAME_WITHIN_M && (!best || metres < best.metres)) {
+      const minutes = Math.round(Math.abs(other.openedAt - event.openedAt) / 60_000);
+      best = { ref: other.ref, metres, minutes, code: other.code ?? `Notfall ${other.ref}` };
+    }
+  }
+  return best
+    ? {
+        ref: best.ref,
+        note: `Vermutlich derselbe Notfall wie ${best.code} – ${Math.round(best.metres)} m, ${best.minutes} min`,
+      }
+    : undefined;
+}
