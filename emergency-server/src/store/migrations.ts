@@ -144,6 +144,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   'CREATE TABLE heartbeats (instance TEXT PRIMARY KEY, at BIGINT NOT NULL)',
   // 5: the on-call alert of an event nobody took.
   ALERT_COLUMNS,
+  // 6: the login throttle goes to the standby with the rest, so a failover does not reset it.
+  'ALTER TABLE login_attempts SET LOGGED',
 ];
 
 export const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)';
