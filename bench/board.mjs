@@ -101,9 +101,12 @@ export async function boardRows(port, row) {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const one = await startServer(port);
   const full = await startServer(port + 1);
+  const many = await startServer(port + 2);
   try {
     const anchor = await measure(browser, one.base, await fill(one.base, 1, 1));
     const shift = await measure(browser, full.base, await fill(full.base, 30, 1000));
+    const busy = await measure(browser, many.base, await fill(many.base, 1000, 1));
+    const hundred = await measure(browser, one.base, await fill(one.base, 99, 1));
     const ms = (value) => `${value.toFixed(0)} ms`;
     const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
     row(
@@ -121,6 +124,22 @@ export async function boardRows(port, row) {
       '',
       '< 200 ms',
       shift.longest < 200,
+    );
+    row(
+      'Leitstelle: Laden bis alle Karten da (1000 Notfälle)',
+      ms(busy.load),
+      `${ms(hundred.load)} (100 Notfälle)`,
+      ratio(busy.load, hundred.load),
+      '< 2000 ms',
+      busy.load < 2000,
+    );
+    row(
+      'Leitstelle: längste Aufgabe beim Laden (1000 Notfälle)',
+      ms(busy.longest),
+      `${ms(hundred.longest)} (100 Notfälle)`,
+      '',
+      '< 200 ms',
+      busy.longest < 200,
     );
     row(
       'Leitstelle: neue Position bis sichtbar (Median)',
@@ -141,6 +160,7 @@ export async function boardRows(port, row) {
   } finally {
     one.stop();
     full.stop();
+    many.stop();
     await browser.close();
   }
 }

@@ -531,11 +531,16 @@ tileSelect.addEventListener('change', () => {
   map?.setTiles(tileSelect.value as TileChoice);
 });
 
+/** Events applied in one task while the whole list loads. */
+const LOAD_SLICE = 50;
+
 class Board {
   private readonly cards = new Map<number, Card>();
   private readonly refreshing = new Map<number, Promise<void>>();
   private readonly again = new Set<number>();
   private loaded = false;
+  /** A whole list is being applied: the summary waits for its end. */
+  private bulk = false;
   private loadingAll: Promise<void> | undefined;
   private loadAgain = false;
 
@@ -628,7 +633,12 @@ class Board {
     const list = isClosed(card.event.state) ? closedList : openList;
     const hadFocus = card.root.contains(document.activeElement);
     let next: Element | null = null;
-    for (const other of list.children) {
+    // Newest first: a card older than the oldest shown goes to the end without a search (a
+    // whole list arrives in this order).
+    const last = list.lastElementChild as HTMLElement | null;
+    const lastCard = last && this.cards.get(Number(last.dataset.ref));
+    const atEnd = !lastCard || lastCard === card || lastCard.event.openedAt >= card.event.openedAt;
+    for (const other of atEnd ? [] : list.children) {
       const otherCard = this.cards.get(Number((other as HTMLElement).dataset.ref));
       if (otherCard && otherCard !== card && otherCard.event.openedAt < card.event.openedAt) {
         next = other;
@@ -646,6 +656,9 @@ class Board {
   }
 
   private summarise(): void {
+    if (this.bulk) {
+      return;
+    }
     const unhandled = [...this.cards.values()].filter((card) => card.event.state === 'new').length;
     document.title = unhandled > 0 ? `(${unhandled}) Leitstelle` : 'Leitstelle';
     empty.hidden = openList.children.length > 0;
@@ -721,10 +734,20 @@ class Board {
           map?.setTiles(tiles);
         }
         const listed = new Set<number>();
-        for (const event of body.events) {
-          listed.add(event.ref);
-          this.apply(event, request);
+        // In slices, each a task of its own: the page answers taps and paints between them, also
+        // with a thousand events open.
+        this.bulk = true;
+        for (let start = 0; start < body.events.length; start += LOAD_SLICE) {
+          if (start > 0) {
+            await new Promise((resolve) => setTimeout(resolve));
+          }
+          for (const event of body.events.slice(start, start + LOAD_SLICE)) {
+            listed.add(event.ref);
+            this.apply(event, request);
+          }
         }
+        this.bulk = false;
+        this.summarise();
         for (const [ref, card] of this.cards) {
           if (!listed.has(ref) && card.appliedRequest < request) {
             this.remove(ref);

@@ -31,8 +31,16 @@ function tileLayer(choice: TileChoice): L.TileLayer | undefined {
 
 interface Drawn {
   marker: L.CircleMarker;
+  label: L.Marker;
   accuracy: L.Circle;
   track: L.Polyline;
+}
+
+/** The event's code to the right of its dot; text, never markup. */
+function labelIcon(text: string): L.DivIcon {
+  const span = document.createElement('span');
+  span.textContent = text;
+  return L.divIcon({ className: 'map-label', html: span, iconSize: undefined, iconAnchor: [-14, 10] });
 }
 
 const SWITZERLAND: L.LatLngTuple = [46.8, 8.23];
@@ -118,13 +126,16 @@ export class EventMap {
           fillOpacity: 1,
           className: `marker marker-${event.ref}`,
         })
-          .bindTooltip(label, { permanent: true, direction: 'right', offset: [10, 0], className: 'map-label' })
           .on('click', () => this.onSelect(event.ref))
           .addTo(this.map),
+        // The code beside the dot as a marker of its own at a fixed anchor: a permanent tooltip
+        // measures itself on every move, and a thousand of them froze the board for seconds.
+        label: L.marker(at, { icon: labelIcon(label), interactive: false, keyboard: false }).addTo(this.map),
       };
       this.drawn.set(event.ref, drawn);
     }
     drawn.marker.setLatLng(at).setStyle({ fillColor: colour });
+    drawn.label.setLatLng(at);
     drawn.accuracy
       .setLatLng(at)
       .setRadius(last.accuracy ?? 0)
@@ -144,6 +155,7 @@ export class EventMap {
     const drawn = this.drawn.get(ref);
     if (drawn) {
       drawn.marker.remove();
+      drawn.label.remove();
       drawn.accuracy.remove();
       drawn.track.remove();
       this.drawn.delete(ref);
@@ -164,7 +176,14 @@ export class EventMap {
     if (points.length === 1) {
       this.place(() => this.map.setView(points[0], 14));
     } else if (points.length > 1) {
-      this.place(() => this.map.fitBounds(L.latLngBounds(points), { maxZoom: 14, padding: [32, 32] }));
+      // More room on the right, where the codes stand beside their dots.
+      this.place(() =>
+        this.map.fitBounds(L.latLngBounds(points), {
+          maxZoom: 14,
+          paddingTopLeft: [32, 32],
+          paddingBottomRight: [96, 32],
+        }),
+      );
     }
   }
 
