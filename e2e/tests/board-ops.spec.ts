@@ -373,3 +373,28 @@ test('two events 80 m and moments apart carry a note that they are likely one em
     server.child.kill();
   }
 });
+
+test('on a phone the first card and its "Übernehmen" are on the first screen; on a desktop the map stays in sight', async ({
+  browser,
+}) => {
+  const server = await ownServer(8300);
+  try {
+    for (let i = 0; i < 6; i++) await openEvent(server.base, 46.9 + i / 100);
+    const phone = await board(browser, server.base, 390);
+    await phone.setViewportSize({ width: 390, height: 844 });
+    const take = (await phone
+      .locator('#events .event')
+      .first()
+      .getByRole('button', { name: 'Übernehmen' })
+      .boundingBox())!;
+    expect(take.y + take.height).toBeLessThanOrEqual(844);
+
+    const desk = await board(browser, server.base, 1280);
+    await desk.mouse.wheel(0, 3000);
+    await expect.poll(async () => (await desk.locator('#map-panel').boundingBox())!.y).toBeLessThan(100);
+    const map = (await desk.locator('#map-panel').boundingBox())!;
+    expect(map.y + map.height).toBeGreaterThan(400);
+  } finally {
+    server.child.kill();
+  }
+});
