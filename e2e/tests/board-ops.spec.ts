@@ -291,6 +291,7 @@ test('a stalled link leaves "Live" within 20 s, and what came meanwhile shows on
   try {
     const page = await board(browser, `http://localhost:${proxy.port}`);
     await expect(page.locator('.event')).toHaveCount(0);
+    await expect(page.locator('#empty')).toHaveText('Zurzeit sind keine Notfälle offen.');
     proxy.stall(true);
     const stalledAt = Date.now();
     await expect(page.locator('#status')).toHaveText(/^Keine Daten seit \d+ s – verbinde neu …$/, { timeout: 20_000 });
