@@ -24,6 +24,7 @@ import { initialTransfer } from './transfer.mjs';
 import { findChromium } from '../scripts/processes.mjs';
 import { boardRows } from './board.mjs';
 import { startCluster } from '../scripts/postgres.mjs';
+import { listAtScaleRows } from './list-at-scale.mjs';
 import { reportUnderLoadRows } from './report-under-load.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -705,6 +706,7 @@ async function serverRows(port, barePort) {
     during.p99 < 50,
   );
   await reportUnderLoadRows(port + 5, row, notes, { root, position: POSITION, percentile, bareP99: bareSmall.p99 });
+  await listAtScaleRows(port + 6, row, notes, { root, position: POSITION, percentile });
 
   bare.kill('SIGTERM');
   photoServer.stop();

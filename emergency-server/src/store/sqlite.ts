@@ -33,6 +33,8 @@ import { type SqliteDatabase, type SqliteStatement, openSqlite } from './sqlite-
 const DELETE_PICTURES_AT_ONCE = 1;
 const DELETE_PARTS_AT_ONCE = 8;
 const DELETE_POSITIONS_AT_ONCE = 2000;
+/** Events read for the board's list before the server takes other work in between. */
+const LIST_SLICE = 50;
 /**
  * A picture is written in parts of this size, each a short write of its own, so that one large
  * photo and its commit never hold the event loop and every member's report behind it.
@@ -301,25 +303,62 @@ export class SqliteStore implements EmergencyStore {
     this.statements.deletePicture.run(pictureId);
   }
 
-  async listOpenEvents(now: number): Promise<EventSummary[]> {
-    return this.db.transaction(() => {
+  /**
+   * On a reading connection of its own, in one snapshot, and in slices: between them the
+   * server takes reports, so boards loading a long list never hold a member's registration.
+   * One list at a time on that connection; the boards' lists queue.
+   */
+  listOpenEvents(now: number): Promise<EventSummary[]> {
+    const listed = this.listing.then(() => this.readList(now));
+    this.listing = listed.catch(() => undefined);
+    return listed;
+  }
+
+  private listing: Promise<unknown> = Promise.resolve();
+
+  private async readList(now: number): Promise<EventSummary[]> {
+    const read = this.readStatements();
+    this.reader!.exec('BEGIN');
+    try {
       const events = new Map<number, EventSummary>();
-      for (const row of this.statements.openEvents.all<EventRow>(now)) {
+      for (const row of read.openEvents.all<EventRow>(now)) {
         events.set(row.ref, summaryOf(row));
       }
       // The newest few of each event, each read by the index: the list costs the same however
       // many positions the events hold.
+      let done = 0;
       for (const event of events.values()) {
-        event.positions = this.statements.newestPositions
+        event.positions = read.newestPositions
           .all<PositionRow>(event.ref, Number.MAX_SAFE_INTEGER, POSITIONS_LISTED)
           .map(storedPosition)
           .reverse();
+        if (++done % LIST_SLICE === 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
       }
-      for (const row of this.statements.picturesOfOpen.all<PictureRow>(now)) {
+      for (const row of read.picturesOfOpen.all<PictureRow>(now)) {
         events.get(row.event_ref)?.pictures.push(pictureInfo(row));
       }
       return [...events.values()];
-    });
+    } finally {
+      this.reader!.exec('COMMIT');
+    }
+  }
+
+  private reader: SqliteDatabase | undefined;
+  private readPrepared: Record<'openEvents' | 'newestPositions' | 'picturesOfOpen', SqliteStatement> | undefined;
+
+  private readStatements() {
+    if (!this.readPrepared) {
+      this.reader = openSqlite(this.file, { readOnly: true });
+      const q = ownStatements();
+      this.readPrepared = {
+        openEvents: this.reader.prepare(q.openEvents),
+        newestPositions: this.reader.prepare(q.newestPositions),
+        picturesOfOpen: this.reader.prepare(q.picturesOfOpen),
+      };
+    }
+    return this.readPrepared;
   }
 
   async openEventSummary(ref: number, now: number): Promise<EventSummary | undefined> {
@@ -498,6 +537,8 @@ export class SqliteStore implements EmergencyStore {
     if (this.pending.length > 0) {
       this.flush();
     }
+    await this.listing;
+    this.reader?.close();
     this.db.close();
   }
 }

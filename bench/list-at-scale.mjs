@@ -1,0 +1,128 @@
+// The board's list when the store holds many positions: its time, and a member's registration
+// while 5 boards load it at once, at 1,000,000 positions beside 10,000 (1,000 open events each).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const EVENTS = 1000;
+const PASSWORD = 'bench-leitstelle-passwort';
+
+async function filledServer(root, port, positionsPerEvent, position) {
+  const { SqliteStore } = await import(join(root, 'emergency-server', 'dist', 'store', 'sqlite.js'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'notfall-list-'));
+  const store = new SqliteStore(dataDir);
+  const now = Date.now();
+  const limits = { max: 1e9, perSecond: 1e9, burst: 1e9 };
+  const ids = Array.from({ length: EVENTS }, (_, i) => `L${String(i).padStart(23, '0')}`);
+  await Promise.all(ids.map((id) => store.openEvent(id, position, now, now + 12 * 3600_000)));
+  for (let round = 1; round < positionsPerEvent; round++) {
+    await Promise.all(ids.map((id) => store.addPosition(id, position, now + round, limits)));
+  }
+  await store.close();
+  const child = spawn(process.execPath, [join(root, 'emergency-server', 'dist', 'server.js')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DISPATCH_PASSWORD: PASSWORD,
+      EVENT_RATE_LIMIT: '10000000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (;;) {
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const login = await fetch(`${base}/leitstelle/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `password=${PASSWORD}`,
+  });
+  const cookie = String(login.headers.get('set-cookie')).split(';')[0];
+  return {
+    base,
+    cookie,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measure(server, position, percentile) {
+  const list = async () => {
+    const started = performance.now();
+    await (await fetch(`${server.base}/leitstelle/api/events`, { headers: { cookie: server.cookie } })).arrayBuffer();
+    return performance.now() - started;
+  };
+  await list();
+  const alone = [];
+  for (let i = 0; i < 5; i++) alone.push(await list());
+  // Five boards load the list again and again; a member registers meanwhile.
+  let loading = true;
+  const boards = Array.from({ length: 5 }, async () => {
+    while (loading) await list();
+  });
+  const registrations = [];
+  for (let i = 0; i < 40; i++) {
+    const started = performance.now();
+    await fetch(`${server.base}/api/app/emergency`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(position),
+    });
+    registrations.push(performance.now() - started);
+  }
+  loading = false;
+  await Promise.all(boards);
+  const bytes = (
+    await (await fetch(`${server.base}/leitstelle/api/events`, { headers: { cookie: server.cookie } })).arrayBuffer()
+  ).byteLength;
+  return { list: percentile(alone, 50), registration: percentile(registrations, 99), bytes };
+}
+
+export async function listAtScaleRows(port, row, notes, { root, position, percentile }) {
+  const small = await filledServer(root, port, 10, position);
+  const large = await filledServer(root, port + 1, 1000, position);
+  try {
+    const few = await measure(small, position, percentile);
+    const many = await measure(large, position, percentile);
+    const ms = (value) => `${value.toFixed(1)} ms`;
+    row(
+      'Leitstelle: Liste bei 1 000 000 Positionen (1000 Notfälle), Median',
+      ms(many.list),
+      `${ms(few.list)} (10 000 Positionen)`,
+      `${(many.list / few.list).toFixed(2)}×`,
+      '≤ 1.5× von 10 000',
+      many.list <= 1.5 * few.list,
+    );
+    row(
+      'Registrierung p99 während 5 Leitstellen die Liste laden (1 000 000 Positionen)',
+      ms(many.registration),
+      `${ms(few.registration)} (10 000 Positionen)`,
+      `${(many.registration / few.registration).toFixed(2)}×`,
+      '< 50 ms',
+      many.registration < 50,
+    );
+    if (many.registration >= 50) {
+      notes.push(
+        `Im Weg (Registrierung während 5 Listen < 50 ms): die Liste wird in Stücken von 50 Notfällen gelesen, ` +
+          `dazwischen nimmt der Server Meldungen an; ihr JSON (${(many.bytes / 1024).toFixed(0)} KB für 1000 Notfälle ` +
+          `mit je 20 Positionen) entsteht aber in einem Schritt, und fünf Leitstellen, die sie ohne Pause neu laden, ` +
+          `halten den Server fast ganz damit beschäftigt.`,
+      );
+    }
+  } finally {
+    small.stop();
+    large.stop();
+  }
+}
