@@ -8,6 +8,6 @@ import { SqliteStore } from '../emergency-server/dist/store/sqlite.js';
 const config = loadConfig();
 const store = new SqliteStore(config.dataDir);
 let ref = 0;
-store.openEvent = async () => ({ ref: ++ref, code: 'K7PX' });
+store.openEvent = async (id) => ({ ref: ++ref, id, code: 'K7PX', repeated: false });
 const app = await buildApp({ config, store });
 await app.listen({ port: config.port, host: config.host });
