@@ -128,13 +128,21 @@ test.describe('always reachable', () => {
     page,
   }) => {
     await page.goto('/home');
-    await page.waitForFunction(
-      async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return !!registration?.active && !!navigator.serviceWorker.controller;
-      },
-      undefined,
-      { timeout: 20_000 },
+    // Polled from here: a wait on an async function would take its promise as the answer.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return !!registration?.active && !!navigator.serviceWorker.controller;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    // The worker's scope is the whole origin, the board's pages included; their requests must pass
+    // it by (the old worker answered the board's page, files and stream itself).
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope)).toMatch(
+      /^http:\/\/localhost:\d+\/$/,
     );
     const fromWorker: string[] = [];
     const seen: string[] = [];
@@ -149,9 +157,9 @@ test.describe('always reachable', () => {
     await page.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
     await page.getByRole('button', { name: 'Anmelden' }).click();
     await expect(page.locator('#status')).toHaveText('Live');
-    // The board's page is still in the worker's scope, and its requests pass it by.
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    expect(seen).toEqual(expect.arrayContaining(['/leitstelle', '/leitstelle/api/events', '/leitstelle/stream']));
+    await expect
+      .poll(() => seen)
+      .toEqual(expect.arrayContaining(['/leitstelle', '/leitstelle/api/events', '/leitstelle/stream']));
     expect(fromWorker).toEqual([]);
   });
 });
