@@ -225,7 +225,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (disk && isDiskFull(error)) {
       // The floor was not enough (another program filled the disk): room for the deletion first.
       request.log.warn('Speichern fehlgeschlagen: Platte voll');
-      void disk.releaseIfFull();
+      disk.releaseIfFull();
       return reply.code(200).send({ success: false, message: TEXT.diskFull });
     }
     request.log.error({ err: error }, 'Fehler bei der Verarbeitung');

@@ -23,8 +23,9 @@ export interface DiskRoomOptions {
 }
 
 /**
- * Before the store is opened: on a disk too full for the start to move its WAL into the file,
- * the kept room is given back. Returns the line to say, or undefined.
+ * On a disk too full for the deletion, or for a start to move its WAL into the file, the kept
+ * room is given back: before the store is opened, and by a running server. Returns the line to
+ * say, or undefined.
  */
 export function makeRoomToOpen(dataDir: string): string | undefined {
   const kept = join(dataDir, KEPT_FILE);
@@ -37,7 +38,7 @@ export function makeRoomToOpen(dataDir: string): string | undefined {
     return undefined;
   }
   rmSync(kept, { force: true });
-  return `Platte fast voll: die Platzreserve von ${KEPT_BYTES / MB} MB in ${dataDir} ist freigegeben, damit der Start und die Löschung Platz haben.`;
+  return `Platte fast voll: die Platzreserve von ${KEPT_BYTES / MB} MB in ${dataDir} ist freigegeben, damit die Löschung und der Start Platz haben.`;
 }
 
 /**
@@ -101,16 +102,13 @@ export class DiskRoom {
   }
 
   /** Gives the kept room back to the store when the disk is all but full. True when it did. */
-  async releaseIfFull(): Promise<boolean> {
-    this.reading = undefined;
-    if ((await this.free()) >= REPORT_FLOOR_BYTES || !existsSync(this.keptFile)) {
+  releaseIfFull(): boolean {
+    const line = makeRoomToOpen(this.dataDir);
+    if (!line) {
       return false;
     }
-    await rm(this.keptFile, { force: true });
     this.reading = undefined;
-    this.options.say(
-      `Platte fast voll: die Platzreserve von ${KEPT_BYTES / MB} MB in ${this.dataDir} ist freigegeben, damit die Löschung und der Start Platz haben.`,
-    );
+    this.options.say(line);
     return true;
   }
 

@@ -29,7 +29,7 @@ export class Retention {
 
   private async deleteExpired(): Promise<number> {
     try {
-      await this.disk?.releaseIfFull();
+      this.disk?.releaseIfFull();
       const count = await this.store.deleteExpired(this.now());
       if (count > 0) {
         this.log.info({ count }, 'abgelaufene Notfälle gelöscht');

@@ -153,9 +153,3 @@ export function openSqlite(file: string, options: { readOnly?: boolean } = {}): 
     },
   };
 }
-
-/** Which driver this Node uses, without opening a file. */
-export function sqliteDriver(): SqliteDatabase['driver'] {
-  opener ??= loadDriver();
-  return opener.driver;
-}
