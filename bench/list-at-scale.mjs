@@ -1,9 +1,9 @@
 // The board's list when the store holds many positions: its time, and a member's registration
 // while 5 boards load it at once, at 1,000,000 positions beside 10,000 (1,000 open events each).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startEmergencyServer } from './servers.mjs';
 
 const EVENTS = 1000;
 const PASSWORD = 'bench-leitstelle-passwort';
@@ -20,27 +20,8 @@ async function filledServer(root, port, positionsPerEvent, position) {
     await Promise.all(ids.map((id) => store.addPosition(id, position, now + round, limits)));
   }
   await store.close();
-  const child = spawn(process.execPath, [join(root, 'emergency-server', 'dist', 'server.js')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DISPATCH_PASSWORD: PASSWORD,
-      EVENT_RATE_LIMIT: '10000000',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  });
+  const server = await startEmergencyServer(port, { LOG_LEVEL: 'warn' }, undefined, dataDir);
   const base = `http://127.0.0.1:${port}`;
-  for (;;) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
   const login = await fetch(`${base}/leitstelle/login`, {
     method: 'POST',
     redirect: 'manual',
@@ -48,14 +29,7 @@ async function filledServer(root, port, positionsPerEvent, position) {
     body: `password=${PASSWORD}`,
   });
   const cookie = String(login.headers.get('set-cookie')).split(';')[0];
-  return {
-    base,
-    cookie,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { base, cookie, stop: server.stop };
 }
 
 async function measure(server, position, percentile) {

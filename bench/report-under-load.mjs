@@ -1,11 +1,11 @@
 // A member's registration while the server is busiest: the 12-hour deletion removing 10,000
 // events with a photo each, and 8 photos uploading at once all the while. The store runs in the
 // request thread; this row shows whether a report still gets through fast enough.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startEmergencyServer } from './servers.mjs';
 
 const EXPIRED_EVENTS = 10_000;
 const UPLOADS_AT_ONCE = 8;
@@ -57,16 +57,9 @@ export async function reportUnderLoadRows(port, row, notes, { root, position, pe
     }
     await store.close();
 
-    const logFile = join(dataDir, 'server.log');
-    const log = openSync(logFile, 'w');
-    const child = spawn(process.execPath, [join(root, 'emergency-server', 'dist', 'server.js')], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DISPATCH_PASSWORD: 'bench-leitstelle-passwort',
-        EVENT_RATE_LIMIT: '10000000',
+    const server = await startEmergencyServer(
+      port,
+      {
         PICTURES_PER_EVENT: '10000',
         PICTURE_MB_PER_EVENT: '100000',
         STORAGE_QUOTA_MB: '10000000',
@@ -75,18 +68,12 @@ export async function reportUnderLoadRows(port, row, notes, { root, position, pe
         UPLOADS_PER_CLIENT: String(UPLOADS_AT_ONCE),
         LOG_LEVEL: 'info',
       },
-      stdio: ['ignore', log, log],
-    });
-    closeSync(log);
+      undefined,
+      dataDir,
+    );
+    const { child } = server;
+    const logFile = join(dataDir, 'server.log');
     const base = `http://127.0.0.1:${port}/api/app`;
-    for (;;) {
-      try {
-        if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
     const deleted = () => readFileSync(logFile, 'utf8').includes('abgelaufene Notfälle gelöscht');
     const body = JSON.stringify(position);
     const target = await (

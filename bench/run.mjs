@@ -3,23 +3,13 @@
 import autocannon from 'autocannon';
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import {
-  closeSync,
-  cpSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makePhoto } from '../scripts/photo-fixture.mjs';
-import { BARE_SERVER, residentBytes, startProcess } from './servers.mjs';
+import { BARE_SERVER, residentBytes, startEmergencyServer, startProcess } from './servers.mjs';
 import { initialTransfer } from './transfer.mjs';
 import { findChromium } from '../scripts/processes.mjs';
 import { boardRows } from './board.mjs';
@@ -98,48 +88,6 @@ function transferRows() {
         `die leere App ${blank.files.length} Dateien, Skripte ${kb(blank.gzipByKind.js)} und Stile ${kb(blank.gzipByKind.css)}.`,
     );
   }
-}
-
-/**
- * Our server at its default log level, its output into a file as journald would take it: a pipe
- * into this busy process would slow the server down by making it wait for its log lines.
- */
-async function startEmergencyServer(port, extraEnv = {}, script = join(root, 'emergency-server', 'dist', 'server.js')) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'notfall-bench-'));
-  const logFile = join(dataDir, 'server.log');
-  const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, [script], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DISPATCH_PASSWORD: 'bench-leitstelle-passwort',
-      EVENT_RATE_LIMIT: '10000000',
-      ...extraEnv,
-    },
-    stdio: ['ignore', log, log],
-  });
-  closeSync(log);
-  let exited = false;
-  child.once('exit', () => (exited = true));
-  for (;;) {
-    if (exited) throw new Error(`Server beendet: ${readFileSync(logFile, 'utf8')}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return {
-    child,
-    dataDir,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 // 2.–3. and 5. In Chromium against the production build served by our server.

@@ -1,8 +1,14 @@
 // Child processes for the server benchmark: our emergency server, and a bare Fastify route
 // that parses the same JSON, to show what the framework alone costs on this machine.
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export { startProcess } from '../scripts/processes.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 export const BARE_SERVER = `
 import Fastify from 'fastify';
@@ -21,4 +27,51 @@ export function residentBytes(pid, field = 'VmRSS') {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Our server at its default log level, its output into a file as journald would take it: a pipe
+ * into this busy process would slow the server down by making it wait for its log lines. A
+ * `dataDir` given is the store the server opens; it is removed with the server.
+ */
+export async function startEmergencyServer(
+  port,
+  extraEnv = {},
+  script = join(root, 'emergency-server', 'dist', 'server.js'),
+  dataDir = mkdtempSync(join(tmpdir(), 'notfall-bench-')),
+) {
+  const logFile = join(dataDir, 'server.log');
+  const log = openSync(logFile, 'w');
+  const child = spawn(process.execPath, [script], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DISPATCH_PASSWORD: 'bench-leitstelle-passwort',
+      EVENT_RATE_LIMIT: '10000000',
+      ...extraEnv,
+    },
+    stdio: ['ignore', log, log],
+  });
+  closeSync(log);
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  for (;;) {
+    if (exited) throw new Error(`Server beendet: ${readFileSync(logFile, 'utf8')}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return {
+    child,
+    dataDir,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
