@@ -805,7 +805,7 @@ search.addEventListener('input', () => filter());
 
 /**
  * A message or heartbeat comes at least every 5 s. A link that stays open but brings nothing (a
- * stalled mobile network, a proxy, a laptop that slept) is said at once and dropped after 15 s.
+ * stalled mobile network, a proxy, a laptop that slept) is said after 7 s and dropped after 15 s.
  */
 const SILENT_MS = 15_000;
 const QUIET_MS = 7_000;
