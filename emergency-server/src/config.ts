@@ -54,6 +54,11 @@ export interface Limits {
   /** Positions per second one event may add, with a burst for a refresh or two. */
   positionsPerSecond: number;
   positionBurst: number;
+  /**
+   * Positions the store keeps over all events: further ones are refused, so a flood from many
+   * addresses cannot fill the disk. A new emergency still opens up to 5 % above it.
+   */
+  positionsStored: number;
   picturesPerEvent: number;
   pictureBytesPerEvent: number;
   /** All pictures together; positions and registrations still work when it is reached. */
@@ -124,6 +129,7 @@ const Env = Type.Object({
   TRUST_PROXY: Type.Optional(Type.String()),
   POSITIONS_PER_EVENT: count(1, 1_000_000, 5000),
   POSITIONS_PER_SECOND: count(1, 1_000_000, 2),
+  POSITIONS_MAX: count(1, 1_000_000_000, 2_000_000),
   PICTURES_PER_EVENT: count(1, 10_000, 50),
   PICTURE_MB_PER_EVENT: count(1, 100_000, 100),
   STORAGE_QUOTA_MB: count(1, 10_000_000, 4096),
@@ -270,6 +276,7 @@ export function loadConfig(processEnv: NodeJS.ProcessEnv = process.env): ServerC
     limits: {
       positionsPerEvent: env.POSITIONS_PER_EVENT,
       positionsPerSecond: env.POSITIONS_PER_SECOND,
+      positionsStored: env.POSITIONS_MAX,
       positionBurst: 5,
       picturesPerEvent: env.PICTURES_PER_EVENT,
       pictureBytesPerEvent: env.PICTURE_MB_PER_EVENT * MB,

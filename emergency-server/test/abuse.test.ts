@@ -62,6 +62,33 @@ describe('limits on what one event and one client may send', () => {
     }
   });
 
+  it('a cap on all positions stored: further positions are refused, a new emergency a little later', async () => {
+    const server = await testServer({ POSITIONS_MAX: '20' });
+    const ids = [];
+    for (let i = 0; i < 4; i++) {
+      ids.push(await server.open());
+      for (let p = 0; p < 4; p++) {
+        expect((await server.post(`/api/app/emergency/${ids[i]}`, POSITION)).json().success).toBe(true);
+      }
+    }
+    // 20 stored: the next position to any event is refused, one more emergency still opens.
+    expect((await server.post(`/api/app/emergency/${ids[0]}`, POSITION)).json()).toEqual({
+      success: false,
+      message:
+        'Der Notfallserver nimmt gerade keine weiteren Positionen an. Ihre Meldung ist angekommen; bitte rufen Sie die Rettungs-Hotline an.',
+    });
+    await server.open();
+    expect((await server.post('/api/app/emergency', POSITION)).json()).toEqual({
+      success: false,
+      message: 'Der Notfallserver ist überlastet und kann keinen neuen Notfall speichern. Bitte rufen Sie die Rettungs-Hotline an.',
+    });
+    expect(server.counts().positions).toBe(21);
+    // The deletion gives the room back.
+    server.clock.now += 13 * 60 * 60 * 1000;
+    await server.store.deleteExpired(server.clock.now);
+    expect((await server.post('/api/app/emergency', POSITION)).json().success).toBe(true);
+  });
+
   it('a picture for an unknown event is refused before its body is read', async () => {
     const server = await testServer();
     // Not even JSON: an answer about the event proves the body was never parsed.

@@ -21,6 +21,7 @@ describe('the settings from the environment', () => {
         positionsPerEvent: 5000,
         positionsPerSecond: 2,
         positionBurst: 5,
+        positionsStored: 2_000_000,
         picturesPerEvent: 50,
         pictureBytesPerEvent: 100 * 1024 * 1024,
         uploadsAtOnce: 8,

@@ -206,17 +206,21 @@ describe.each(stores)('%s store', (_name, make) => {
       });
     }));
 
-  it('keeps the bytes of all pictures as a running total, less what the deletion removed', () =>
+  it('keeps the bytes of all pictures and the count of all positions, less what the deletion removed', () =>
     withStore(async (store) => {
       await store.openEvent('T'.repeat(24), POSITION, 1000, 5000);
       await store.openEvent('U'.repeat(24), POSITION, 1000, 9000);
+      await store.addPosition('T'.repeat(24), POSITION, 1001, UNTHROTTLED(10));
+      await store.addPosition('T'.repeat(24), POSITION, 1001, UNTHROTTLED(10));
       const limits = { maxPictures: 10, maxBytes: 10_000 };
       await store.addPicture('T'.repeat(24), 'image/jpeg', Buffer.alloc(300), 1001, limits);
       await store.addPicture('U'.repeat(24), 'image/jpeg', Buffer.alloc(500), 1002, limits);
       await store.addPicture('U'.repeat(24), 'image/jpeg', Buffer.alloc(20_000), 1003, limits); // refused
       expect(await store.allPictureBytes()).toBe(800);
+      expect(await store.allPositions()).toBe(4);
       expect(await store.deleteExpired(5000)).toBe(1);
       expect(await store.allPictureBytes()).toBe(500);
+      expect(await store.allPositions()).toBe(1);
     }));
 
   it('opens many events at once with codes no two of them share', () =>

@@ -59,6 +59,8 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
   const { store, live, now, retentionMs, limits, disk } = options;
   /** Below the floor nothing more is stored: the deletion and a start keep their room. */
   const noRoom = async () => (disk ? !(await disk.roomForReport()) : false);
+  /** A new emergency may still open a little above the cap that further positions stop at. */
+  const capped = async (headroom: number) => (await store.allPositions()) >= limits.positionsStored * headroom;
   const uploads = new UploadSlots(limits.uploadsAtOnce, limits.uploadsAtOncePerClient);
   const positionLimits = {
     max: limits.positionsPerEvent,
@@ -84,6 +86,10 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
       if (await noRoom()) {
         request.log.warn('Notfall abgelehnt: Platte voll');
         return refuse(reply, TEXT.diskFull);
+      }
+      if (await capped(1.05)) {
+        request.log.warn('Notfall abgelehnt: Höchstzahl der Positionen erreicht');
+        return refuse(reply, TEXT.eventsCapped);
       }
       const at = now();
       const key = request.headers['idempotency-key'];
@@ -118,6 +124,10 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
       if (await noRoom()) {
         request.log.warn('Position abgelehnt: Platte voll');
         return refuse(reply, TEXT.diskFull);
+      }
+      if (await capped(1)) {
+        request.log.warn('Position abgelehnt: Höchstzahl der Positionen erreicht');
+        return refuse(reply, TEXT.positionsCapped);
       }
       const stored = await store.addPosition(id, position, now(), positionLimits);
       if ('refused' in stored) {

@@ -75,6 +75,11 @@ export interface EmergencyStore {
   usage(ref: number): Promise<{ positions: number; pictures: number; pictureBytes: number }>;
   /** The bytes of every picture kept, for the storage quota. */
   allPictureBytes(): Promise<number>;
+  /**
+   * The positions kept in all events, for the cap on them: counted as they are written, or (with
+   * several servers) read at most a second ago.
+   */
+  allPositions(): Promise<number>;
   /** Notes that the member tapped a hotline button; undefined when the event is unknown or expired. */
   recordCall(id: string, now: number): Promise<{ ref: number } | undefined>;
   listOpenEvents(now: number): Promise<EventSummary[]>;

@@ -325,6 +325,22 @@ export class PgStore implements EmergencyStore {
     return row.bytes;
   }
 
+  private positionsRead: { at: number; count: Promise<number> } | undefined;
+
+  /** Read at most once a second: a sum over the events, not over their positions. */
+  allPositions(): Promise<number> {
+    const at = Date.now();
+    if (!this.positionsRead || at - this.positionsRead.at >= 1000) {
+      const count = this.rows<{ count: number }>(
+        'SELECT coalesce(sum(position_count), 0)::bigint AS count FROM events',
+      ).then(([row]) => Number(row.count));
+      // A failed reading is not kept: the next report asks again.
+      count.catch(() => (this.positionsRead = undefined));
+      this.positionsRead = { at, count };
+    }
+    return this.positionsRead.count;
+  }
+
   async recordCall(id: string, now: number): Promise<{ ref: number } | undefined> {
     const [row] = await this.rows<{ ref: number }>(Q.recordCall, [id, now]);
     return row;
@@ -425,6 +441,7 @@ export class PgStore implements EmergencyStore {
             )
           ).rows;
           count = deleted.count;
+          this.positionsRead = undefined;
           await client.query(Q.deleteExpiredSessions, [now]);
           await client.query(Q.deleteStaleLogins, [now]);
           await client.query('DELETE FROM rate_counters WHERE window_start <= $1', [now - STALE_COUNTER_MS]);

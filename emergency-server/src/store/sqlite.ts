@@ -101,6 +101,8 @@ export class SqliteStore implements EmergencyStore {
   private readonly codes = new Map<string, number>();
   /** The bytes of every picture kept, for the quota: this process alone writes them. */
   private pictureBytes = 0;
+  /** The positions kept, for the cap on them; a batch run again may count one twice, never less. */
+  private positions = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -140,6 +142,7 @@ export class SqliteStore implements EmergencyStore {
       this.db.transaction(() => this.dropPicture(id));
     }
     this.pictureBytes = this.statements.pictureBytes.get<{ bytes: number }>()!.bytes;
+    this.positions = this.db.prepare('SELECT count(*) AS count FROM positions').get<{ count: number }>()!.count;
     // A run that ended during a deletion left the zeroed pages in the WAL and older copies of
     // the deleted bytes in its earlier frames: move the one into the file, empty the other.
     this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
@@ -167,6 +170,7 @@ export class SqliteStore implements EmergencyStore {
   private insertPosition(ref: number, position: Position, now: number): void {
     const { latitude, longitude, accuracy, altitude, lv95x, lv95y } = position;
     this.statements.insertPosition.run(ref, now, latitude, longitude, accuracy, altitude, lv95x, lv95y);
+    this.positions++;
   }
 
   /**
@@ -420,8 +424,11 @@ export class SqliteStore implements EmergencyStore {
         this.statements.deletePictures,
         this.statements.deletePositions,
       ]) {
-        while ((await step(statement, event.ref)) > 0) {
-          // next step
+        let changes;
+        while ((changes = await step(statement, event.ref)) > 0) {
+          if (statement === this.statements.deletePositions) {
+            this.positions -= changes;
+          }
         }
       }
       count += await step(this.statements.deleteEvent, event.ref);
@@ -464,6 +471,10 @@ export class SqliteStore implements EmergencyStore {
 
   async allPictureBytes(): Promise<number> {
     return this.pictureBytes;
+  }
+
+  async allPositions(): Promise<number> {
+    return this.positions;
   }
 
   async refOf(id: string, now: number): Promise<number | undefined> {
