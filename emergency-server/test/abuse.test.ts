@@ -80,7 +80,8 @@ describe('limits on what one event and one client may send', () => {
     await server.open();
     expect((await server.post('/api/app/emergency', POSITION)).json()).toEqual({
       success: false,
-      message: 'Der Notfallserver ist überlastet und kann keinen neuen Notfall speichern. Bitte rufen Sie die Rettungs-Hotline an.',
+      message:
+        'Der Notfallserver ist überlastet und kann keinen neuen Notfall speichern. Bitte rufen Sie die Rettungs-Hotline an.',
     });
     expect(server.counts().positions).toBe(21);
     // The deletion gives the room back.
