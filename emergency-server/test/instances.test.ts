@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startProcess } from '../../scripts/processes.mjs';
 import { PgStore } from '../src/store/pg.js';
+import { MIGRATIONS_TABLE, PG_MIGRATIONS } from '../src/store/migrations.js';
 import { POSITION } from './helpers.js';
 import pg from 'pg';
 import { startCluster } from '../../scripts/postgres.mjs';
@@ -19,6 +20,7 @@ afterAll(() => cluster?.remove());
 
 const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server.js');
 const PASSWORD = 'mehrere-server-passwort';
+const HOUR = 60 * 60 * 1000;
 let nextPort = 18400 + (process.pid % 500) * 4;
 
 interface Instance {
@@ -420,6 +422,46 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
     }
   });
 
+  it('take over a database of the last release: its positions and photos move into the tables of their hour', async () => {
+    const url = await freshDatabase(cluster!);
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    try {
+      await old.query(MIGRATIONS_TABLE);
+      for (const [index, sql] of PG_MIGRATIONS.slice(0, 6).entries()) {
+        await old.query(sql);
+        await old.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
+      }
+      await old.query(
+        `INSERT INTO events (id, code, opened_at, expires_at, position_count, picture_count, picture_bytes)
+         VALUES ('${'M'.repeat(24)}', 'MMMM', ${5 * HOUR + 10}, ${30 * HOUR}, 1, 1, 3)`,
+      );
+      await old.query(
+        `INSERT INTO positions (event_ref, received_at, latitude, longitude) VALUES (1, ${5 * HOUR + 10}, 47.1, 8.1)`,
+      );
+      await old.query(
+        `INSERT INTO pictures (event_ref, received_at, mime, size, data) VALUES (1, 1, 'image/jpeg', 3, '\\x010203')`,
+      );
+    } finally {
+      await old.end();
+    }
+    const store = await PgStore.open(url);
+    try {
+      const [event] = await store.listOpenEvents(6 * HOUR);
+      expect(event).toMatchObject({ code: 'MMMM', positions: [{ latitude: 47.1 }], pictures: [{ size: 3 }] });
+      expect((await store.picture(event.pictures[0].id, 6 * HOUR))?.data).toEqual(Buffer.from([1, 2, 3]));
+      const limits = { max: 100, perSecond: 1e6, burst: 1e6 };
+      expect(await store.addPosition('M'.repeat(24), POSITION, 6 * HOUR, limits)).toEqual({ ref: 1 });
+      // The numbering goes on where it stood, so the board's paging by number stays in order.
+      const [again] = await store.listOpenEvents(6 * HOUR);
+      expect(again.positions.map((one) => one.id)).toEqual([1, 2]);
+      const { rows } = await store.pool.query("SELECT relname FROM pg_class WHERE relname LIKE 'p%_h5' ORDER BY 1");
+      expect(rows.map((row) => row.relname)).toEqual(['pictures_h5', 'positions_h5']);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('delete each expired event once when several servers run the deletion, and leave no photo bytes in the table files', async () => {
     const url = await freshDatabase(cluster!);
     const stores = await Promise.all([PgStore.open(url), PgStore.open(url), PgStore.open(url)]);
@@ -434,7 +476,8 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
       }
       await stores[0].pool.query('CHECKPOINT');
       expect(filesHolding(cluster!.dataDir, marker).length).toBeGreaterThan(0);
-      const counts = await Promise.all(stores.map((store) => store.deleteExpired(6000)));
+      // An hour's tables go once that hour is over: its photos leave the files with them.
+      const counts = await Promise.all(stores.map((store) => store.deleteExpired(HOUR + 61_000)));
       expect(counts.reduce((sum, count) => sum + count, 0)).toBe(6);
       await stores[0].pool.query('CHECKPOINT');
       // The WAL keeps its copy until it is recycled; the tables must not.

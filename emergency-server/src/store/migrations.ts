@@ -84,6 +84,66 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   ALERT_COLUMNS,
 ];
 
+/** A table per hour for positions and photos; `hour` counts hours since 1970 (UTC). */
+const PARTITIONS = `CREATE FUNCTION notfall_hour_tables(hour BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+   BEGIN
+     IF to_regclass('positions_h' || hour) IS NOT NULL AND to_regclass('pictures_h' || hour) IS NOT NULL THEN
+       RETURN;
+     END IF;
+     -- The events first, as every write takes them: a write under way finishes, none deadlocks
+     -- with the partition that waits for it. And one server at a time, or the catalogue clashes.
+     LOCK TABLE events IN SHARE ROW EXCLUSIVE MODE;
+     PERFORM pg_advisory_xact_lock(4711003);
+     EXECUTE format('CREATE TABLE IF NOT EXISTS %I PARTITION OF positions FOR VALUES FROM (%s) TO (%s)',
+       'positions_h' || hour, hour, hour + 1);
+     EXECUTE format('CREATE TABLE IF NOT EXISTS %I PARTITION OF pictures FOR VALUES FROM (%s) TO (%s)',
+       'pictures_h' || hour, hour, hour + 1);
+     -- Photos are JPEG already: compressing them again costs time and gains nothing.
+     EXECUTE format('ALTER TABLE %I ALTER COLUMN data SET STORAGE EXTERNAL', 'pictures_h' || hour);
+   END $$;
+   ALTER TABLE positions RENAME TO positions_unsplit;
+   ALTER TABLE pictures RENAME TO pictures_unsplit;
+   ALTER SEQUENCE positions_id_seq OWNED BY NONE;
+   ALTER SEQUENCE pictures_id_seq OWNED BY NONE;
+   DROP INDEX positions_event;
+   DROP INDEX pictures_event;
+   CREATE TABLE positions (
+     id BIGINT NOT NULL DEFAULT nextval('positions_id_seq'),
+     event_ref BIGINT NOT NULL REFERENCES events (ref) ON DELETE CASCADE,
+     opened_hour BIGINT NOT NULL,
+     received_at BIGINT NOT NULL,
+     latitude DOUBLE PRECISION NOT NULL,
+     longitude DOUBLE PRECISION NOT NULL,
+     accuracy DOUBLE PRECISION,
+     altitude DOUBLE PRECISION,
+     lv95x INTEGER,
+     lv95y INTEGER,
+     PRIMARY KEY (id, opened_hour)
+   ) PARTITION BY RANGE (opened_hour);
+   CREATE INDEX positions_event ON positions (event_ref, id);
+   CREATE TABLE pictures (
+     id BIGINT NOT NULL DEFAULT nextval('pictures_id_seq'),
+     event_ref BIGINT NOT NULL REFERENCES events (ref) ON DELETE CASCADE,
+     opened_hour BIGINT NOT NULL,
+     received_at BIGINT NOT NULL,
+     mime TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     data BYTEA NOT NULL,
+     PRIMARY KEY (id, opened_hour)
+   ) PARTITION BY RANGE (opened_hour);
+   CREATE INDEX pictures_event ON pictures (event_ref);
+   ALTER SEQUENCE positions_id_seq OWNED BY positions.id;
+   ALTER SEQUENCE pictures_id_seq OWNED BY pictures.id;
+   SELECT notfall_hour_tables(hour) FROM (SELECT DISTINCT opened_at / 3600000 AS hour FROM events) hours;
+   INSERT INTO positions (id, event_ref, opened_hour, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y)
+     SELECT p.id, p.event_ref, e.opened_at / 3600000, p.received_at, p.latitude, p.longitude, p.accuracy, p.altitude,
+       p.lv95x, p.lv95y
+     FROM positions_unsplit p JOIN events e ON e.ref = p.event_ref;
+   INSERT INTO pictures (id, event_ref, opened_hour, received_at, mime, size, data)
+     SELECT p.id, p.event_ref, e.opened_at / 3600000, p.received_at, p.mime, p.size, p.data
+     FROM pictures_unsplit p JOIN events e ON e.ref = p.event_ref;
+   DROP TABLE positions_unsplit, pictures_unsplit;`;
+
 export const PG_MIGRATIONS: readonly string[] = [
   `CREATE TABLE events (
      ref BIGSERIAL PRIMARY KEY,
@@ -146,6 +206,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALERT_COLUMNS,
   // 6: the login throttle goes to the standby with the rest, so a failover does not reset it.
   'ALTER TABLE login_attempts SET LOGGED',
+  // 7: positions and photos in one partition per hour in which their event opened: the
+  // deletion drops a whole hour's files instead of rewriting every photo that is kept.
+  PARTITIONS,
 ];
 
 export const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)';

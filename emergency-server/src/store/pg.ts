@@ -35,6 +35,10 @@ const HEARTBEAT_EVERY_MS = 2_000;
 const HEARTBEAT_TIMEOUT_MS = 3_000;
 /** The shared rate counters' windows are a minute or so; a day-old one is surely over. */
 const STALE_COUNTER_MS = 24 * 60 * 60 * 1000;
+/** Positions and photos are kept in a table per hour in which their event opened. */
+const HOUR_MS = 60 * 60 * 1000;
+/** An hour's tables go once the hour is this long over and none of its events is open. */
+const HOUR_SETTLED_MS = 60_000;
 /** The channel of the live feed between the servers. */
 export const LIVE_CHANNEL = 'notfall_live';
 const Q = queries(PG_DIALECT);
@@ -233,6 +237,22 @@ export class PgStore implements EmergencyStore {
     }
   }
 
+  /**
+   * An opening writes into the tables of its hour, made ahead by the deletion run; where they are
+   * missing yet (the first start, a clock that jumped) they are made and the write is run again.
+   */
+  private async intoHour<T>(now: number, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (!/no partition of relation/.test((error as Error).message)) {
+        throw error;
+      }
+      await this.query('SELECT notfall_hour_tables($1)', [Math.floor(now / HOUR_MS)]);
+      return run();
+    }
+  }
+
   async openEvent(id: string, position: Position, now: number, expiresAt: number, key?: string): Promise<OpenedEvent> {
     // The code is unique among all kept events; a clash (rare: 160,000 codes) draws another.
     // A key that another server is storing at this moment makes this insert wait for its
@@ -240,15 +260,17 @@ export class PgStore implements EmergencyStore {
     for (let tries = 1; ; tries++) {
       const code = newEventCode();
       try {
-        const [row] = await this.rows<{ ref: number }>(
-          `WITH opened AS (
-             INSERT INTO events (id, code, opened_at, expires_at, position_count, registration_key)
-             VALUES ($1, $2, $3, $4, 1, $11)
-             ON CONFLICT (registration_key) WHERE registration_key IS NOT NULL DO NOTHING RETURNING ref
-           )
-           INSERT INTO positions (event_ref, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y)
-           SELECT ref, $3, $5, $6, $7, $8, $9, $10 FROM opened RETURNING event_ref AS ref`,
-          [id, code, now, expiresAt, ...positionValues(position), key ?? null],
+        const [row] = await this.intoHour(now, () =>
+          this.rows<{ ref: number }>(
+            `WITH opened AS (
+               INSERT INTO events (id, code, opened_at, expires_at, position_count, registration_key)
+               VALUES ($1, $2, $3, $4, 1, $11)
+               ON CONFLICT (registration_key) WHERE registration_key IS NOT NULL DO NOTHING RETURNING ref
+             )
+             INSERT INTO positions (event_ref, opened_hour, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y)
+             SELECT ref, $3::bigint / ${HOUR_MS}, $3, $5, $6, $7, $8, $9, $10 FROM opened RETURNING event_ref AS ref`,
+            [id, code, now, expiresAt, ...positionValues(position), key ?? null],
+          ),
         );
         if (row) {
           return { ref: row.ref, id, code, repeated: false };
@@ -280,8 +302,8 @@ export class PgStore implements EmergencyStore {
   ): Promise<{ ref: number } | Refused> {
     const [row] = await this.rows<{ ref: number }>(
       `WITH counted AS (${Q.countPosition})
-       INSERT INTO positions (event_ref, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y)
-       SELECT ref, $2, $6, $7, $8, $9, $10, $11 FROM counted RETURNING event_ref AS ref`,
+       INSERT INTO positions (event_ref, opened_hour, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y)
+       SELECT ref, opened_at / ${HOUR_MS}, $2, $6, $7, $8, $9, $10, $11 FROM counted RETURNING event_ref AS ref`,
       [id, now, limits.max, limits.burst, limits.perSecond, ...positionValues(position)],
     );
     if (row) {
@@ -295,12 +317,12 @@ export class PgStore implements EmergencyStore {
     const [row] = await this.rows<{ ref: number; picture_id: number }>(
       `WITH counted AS (
          UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + $3
-         WHERE id = $1 AND expires_at > $2 AND picture_count < $4 AND picture_bytes + $3 <= $5 RETURNING ref
+         WHERE id = $1 AND expires_at > $2 AND picture_count < $4 AND picture_bytes + $3 <= $5 RETURNING ref, opened_at
        ), total AS (
          UPDATE picture_total SET bytes = bytes + $3 WHERE id = 1 AND EXISTS (SELECT 1 FROM counted)
        )
-       INSERT INTO pictures (event_ref, received_at, mime, size, data)
-       SELECT ref, $2, $6, $3, $7 FROM counted RETURNING event_ref AS ref, id AS picture_id`,
+       INSERT INTO pictures (event_ref, opened_hour, received_at, mime, size, data)
+       SELECT ref, opened_at / ${HOUR_MS}, $2, $6, $3, $7 FROM counted RETURNING event_ref AS ref, id AS picture_id`,
       [id, now, data.length, limits.maxPictures, limits.maxBytes, mime, data],
     );
     if (row) {
@@ -413,69 +435,74 @@ export class PgStore implements EmergencyStore {
   }
 
   /**
-   * One server at a time deletes (the others skip this tick); then the tables that held the
-   * deleted rows are rewritten, because PostgreSQL only marks deleted rows as free space and the
-   * bytes of photos and positions would stay in its files. The rewrite waits at most a moment
-   * for its lock and is tried again on the next run when it could not get it.
+   * One server at a time deletes (the others skip this tick). The tables of an hour whose events
+   * are all expired are dropped first, so their files go with nothing rewritten and little WAL;
+   * then the expired events go, with the rows they still have in an hour that is not over yet
+   * (marked deleted; their bytes leave the files when that hour's tables are dropped). The drop
+   * waits at most a moment for its locks and is tried again on the next run. The tables of this
+   * hour and the next are made ahead, so an opening never waits for them.
    */
   async deleteExpired(now: number): Promise<number> {
     if (!this.writable) {
       return 0;
     }
-    const client = await this.pool.connect();
-    let failure: Error | undefined;
-    try {
-      let count = 0;
-      try {
-        await client.query('BEGIN');
-        const [{ locked }] = (
-          await client.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS locked', [DELETION_LOCK])
-        ).rows;
-        if (locked) {
-          const [deleted] = (
-            await client.query<{ count: number }>(
-              `WITH gone AS (DELETE FROM events WHERE expires_at <= $1 RETURNING picture_bytes)
-               UPDATE picture_total SET bytes = bytes - (SELECT coalesce(sum(picture_bytes), 0) FROM gone)
-               WHERE id = 1 RETURNING (SELECT count(*) FROM gone)::int AS count`,
-              [now],
-            )
-          ).rows;
-          count = deleted.count;
-          this.positionsRead = undefined;
-          await client.query(Q.deleteExpiredSessions, [now]);
-          await client.query(Q.deleteStaleLogins, [now]);
-          await client.query('DELETE FROM rate_counters WHERE window_start <= $1', [now - STALE_COUNTER_MS]);
-          await client.query('DELETE FROM heartbeats WHERE at <= $1', [now - STALE_COUNTER_MS]);
-        }
-        await client.query('COMMIT');
-      } catch (error) {
-        failure = error as Error;
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
+    const hour = Math.floor(now / HOUR_MS);
+    await this.query('SELECT notfall_hour_tables($1), notfall_hour_tables($1 + 1)', [hour]);
+    await this.inDeletion(async (client) => {
+      const { rows } = await client.query<{ hour: number }>(
+        `SELECT substr(c.relname, 12)::bigint AS hour FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+         WHERE i.inhparent = 'positions'::regclass AND (substr(c.relname, 12)::bigint + 1) * ${HOUR_MS} <= $1::bigint
+           AND NOT EXISTS (SELECT 1 FROM events e WHERE e.opened_at >= substr(c.relname, 12)::bigint * ${HOUR_MS}
+             AND e.opened_at < (substr(c.relname, 12)::bigint + 1) * ${HOUR_MS} AND e.expires_at > $1::bigint)`,
+        [now - HOUR_SETTLED_MS],
+      );
+      if (rows.length > 0) {
+        await client.query("SET LOCAL lock_timeout = '2s'");
+        // In the order the writes take them (see notfall_hour_tables), so nothing deadlocks.
+        await client.query('LOCK TABLE events IN SHARE ROW EXCLUSIVE MODE');
+        const tables = rows.flatMap((row) => [`positions_h${row.hour}`, `pictures_h${row.hour}`]);
+        await client.query(`DROP TABLE IF EXISTS ${tables.map((table) => pg.escapeIdentifier(table)).join(', ')}`);
       }
-      if (count > 0 || this.rewriteOwed) {
-        this.rewriteOwed = true;
-        try {
-          await client.query("SET lock_timeout = '2s'");
-          await client.query('VACUUM FULL pictures, positions, events');
-          this.rewriteOwed = false;
-        } catch (error) {
-          this.options.onError?.(error as Error);
-        } finally {
-          await client.query('RESET lock_timeout').catch(() => undefined);
-        }
-      }
-      return count;
-    } finally {
-      if (failure) {
-        this.settleFailed(client, failure);
-      } else {
-        client.release();
-      }
-    }
+    }).catch((error: Error) => this.options.onError?.(error));
+    let count = 0;
+    await this.inDeletion(async (client) => {
+      const [deleted] = (
+        await client.query<{ count: number }>(
+          `WITH gone AS (DELETE FROM events WHERE expires_at <= $1 RETURNING picture_bytes)
+           UPDATE picture_total SET bytes = bytes - (SELECT coalesce(sum(picture_bytes), 0) FROM gone)
+           WHERE id = 1 RETURNING (SELECT count(*) FROM gone)::int AS count`,
+          [now],
+        )
+      ).rows;
+      count = deleted.count;
+      this.positionsRead = undefined;
+      await client.query(Q.deleteExpiredSessions, [now]);
+      await client.query(Q.deleteStaleLogins, [now]);
+      await client.query('DELETE FROM rate_counters WHERE window_start <= $1', [now - STALE_COUNTER_MS]);
+      await client.query('DELETE FROM heartbeats WHERE at <= $1', [now - STALE_COUNTER_MS]);
+    });
+    return count;
   }
 
-  private rewriteOwed = false;
+  /** A transaction of the deletion, run only by the server that holds its lock now. */
+  private async inDeletion(run: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const [{ locked }] = (
+        await client.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS locked', [DELETION_LOCK])
+      ).rows;
+      if (locked) {
+        await run(client);
+      }
+      await client.query('COMMIT');
+      client.release();
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      this.settleFailed(client, error as Error);
+      throw error;
+    }
+  }
 
   async createSession(tokenHash: string, expiresAt: number, account: string): Promise<void> {
     await this.query(Q.insertSession, [tokenHash, expiresAt, account]);

@@ -54,7 +54,7 @@ function tokensAt(d: Dialect, now: string, burst: string, perSecond: string): st
 export function countPosition(d: Dialect): string {
   const tokens = tokensAt(d, '$2::bigint', '$4::float8', '$5::float8');
   return `UPDATE events SET position_count = position_count + 1, rate_tokens = ${tokens} - 1, rate_at = $2::bigint
-    WHERE id = $1 AND expires_at > $2::bigint AND position_count < $3::int AND ${tokens} >= 1 RETURNING ref`;
+    WHERE id = $1 AND expires_at > $2::bigint AND position_count < $3::int AND ${tokens} >= 1 RETURNING ref, opened_at`;
 }
 
 /**

@@ -245,7 +245,7 @@ export class SqliteStore implements EmergencyStore {
       );
       if (counted) {
         this.insertPosition(counted.ref, position, now);
-        return counted;
+        return { ref: counted.ref };
       }
       const event = this.statements.positionCount.get<{ position_count: number }>(id, now);
       return { refused: !event ? 'unknown-event' : event.position_count >= limits.max ? 'full' : 'too-fast' } as const;
