@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -7,54 +7,22 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startProcess } from '../../scripts/processes.mjs';
 import { PgStore } from '../src/store/pg.js';
 import { MIGRATIONS_TABLE, PG_MIGRATIONS } from '../src/store/migrations.js';
 import { POSITION } from './helpers.js';
 import pg from 'pg';
 import { startCluster } from '../../scripts/postgres.mjs';
-import { clusterOrSkip, freshDatabase } from './postgres.js';
+import { type Instance, clusterOrSkip, freshDatabase, serverFile, startInstance, stop } from './postgres.js';
 
 const cluster = clusterOrSkip();
 afterAll(() => cluster?.remove());
 
-const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server.js');
 const PASSWORD = 'mehrere-server-passwort';
 const HOUR = 60 * 60 * 1000;
 let nextPort = 18400 + (process.pid % 500) * 4;
 
-interface Instance {
-  child: ChildProcess;
-  base: string;
-  port: number;
-}
-
-async function instance(databaseUrl: string, env: Record<string, string> = {}): Promise<Instance> {
-  const port = nextPort++;
-  const child = (await startProcess(
-    [serverFile],
-    {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      DISPATCH_PASSWORD: PASSWORD,
-      TRUST_PROXY: '1',
-      LOG_LEVEL: 'warn',
-      DRAIN_MS: '0',
-      EVENT_RATE_LIMIT: '100000',
-      APP_DIR: '/nonexistent',
-      ...env,
-    },
-    'Daten:',
-  )) as ChildProcess;
-  return { child, port, base: `http://127.0.0.1:${port}` };
-}
-
-function stop(...instances: Instance[]) {
-  for (const one of instances) {
-    one.child.kill('SIGKILL');
-  }
-}
+const instance = (databaseUrl: string, env: Record<string, string> = {}) =>
+  startInstance(databaseUrl, nextPort++, PASSWORD, env);
 
 async function register(base: string, client = '192.0.2.1'): Promise<{ success: boolean; id?: string }> {
   const response = await fetch(`${base}/api/app/emergency`, {

@@ -1,6 +1,12 @@
+import type { ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 // Plain JavaScript, shared with the benchmark.
 import { startCluster } from '../../scripts/postgres.mjs';
+import { startProcess } from '../../scripts/processes.mjs';
+
+export const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server.js');
 
 export type Cluster = ReturnType<typeof startCluster>;
 
@@ -32,5 +38,43 @@ export function clusterOrSkip(): Cluster | undefined {
     }
     console.warn(`PostgreSQL-Tests übersprungen: ${(error as Error).message}`);
     return undefined;
+  }
+}
+
+export interface Instance {
+  child: ChildProcess;
+  base: string;
+  port: number;
+}
+
+/** A server process of the built server on `port`, on the given database. */
+export async function startInstance(
+  databaseUrl: string,
+  port: number,
+  password: string,
+  env: Record<string, string> = {},
+): Promise<Instance> {
+  const child = (await startProcess(
+    [serverFile],
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      DISPATCH_PASSWORD: password,
+      TRUST_PROXY: '1',
+      LOG_LEVEL: 'warn',
+      DRAIN_MS: '0',
+      EVENT_RATE_LIMIT: '100000',
+      APP_DIR: '/nonexistent',
+      ...env,
+    },
+    'Daten:',
+  )) as ChildProcess;
+  return { child, port, base: `http://127.0.0.1:${port}` };
+}
+
+export function stop(...instances: Instance[]) {
+  for (const one of instances) {
+    one.child.kill('SIGKILL');
   }
 }

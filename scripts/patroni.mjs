@@ -1,0 +1,186 @@
+// Two database machines on loopback, set up as deploy/ says: etcd, two Patroni nodes that run
+// PostgreSQL with a synchronous standby, and HAProxy giving one address that leads to the
+// primary. For the failover test; every part is Debian's.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import yaml from 'js-yaml';
+import { binDir } from './postgres.mjs';
+
+const deploy = join(dirname(fileURLToPath(import.meta.url)), '..', 'deploy');
+const asRoot = process.getuid?.() === 0;
+
+/** The programs the set-up needs that are not on this machine, by Debian package. */
+export function missingParts() {
+  const has = (command) => spawnSync('which', [command], { encoding: 'utf8' }).stdout.trim() !== '';
+  return [
+    ['patroni', 'patroni'],
+    ['etcd', 'etcd-server'],
+    ['haproxy', 'haproxy'],
+  ]
+    .filter(([command]) => !has(command))
+    .map(([, debianPackage]) => debianPackage);
+}
+
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(what, test, timeoutMs) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await test().catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`${what}: nicht bereit nach ${timeoutMs / 1000} s`);
+    await pause(200);
+  }
+}
+
+const answers = async (url) => (await fetch(url, { signal: AbortSignal.timeout(1000) })).status === 200;
+
+/**
+ * Starts the set-up on ports from `firstPort` on (nine of them) and resolves once a primary and
+ * its synchronous standby run. `url` leads through HAProxy to whichever node is primary.
+ * @param {number} firstPort
+ */
+export async function startFailoverCluster(firstPort) {
+  const bin = binDir();
+  if (!bin) throw new Error('PostgreSQL nicht gefunden (Debian: apt-get install postgresql)');
+  const dir = mkdtempSync(join(tmpdir(), 'notfall-patroni-'));
+  chmodSync(dir, 0o755);
+  if (asRoot) execFileSync('chown', ['postgres', dir]);
+  const [etcdPort, etcdPeerPort, haproxyPort] = [firstPort, firstPort + 1, firstPort + 2];
+  const children = [];
+  const started = (child) => {
+    children.push(child);
+    return child;
+  };
+
+  started(
+    spawn(
+      'etcd',
+      [
+        '--name=e1',
+        `--data-dir=${join(dir, 'etcd')}`,
+        `--listen-client-urls=http://127.0.0.1:${etcdPort}`,
+        `--advertise-client-urls=http://127.0.0.1:${etcdPort}`,
+        `--listen-peer-urls=http://127.0.0.1:${etcdPeerPort}`,
+        `--initial-advertise-peer-urls=http://127.0.0.1:${etcdPeerPort}`,
+        `--initial-cluster=e1=http://127.0.0.1:${etcdPeerPort}`,
+        '--log-level=error',
+      ],
+      { stdio: 'ignore', detached: true },
+    ),
+  );
+  await until('etcd', () => answers(`http://127.0.0.1:${etcdPort}/health`), 15_000);
+
+  const template = yaml.load(readFileSync(join(deploy, 'patroni.yml'), 'utf8'));
+  const nodes = [1, 2].map((n) => {
+    const pgPort = firstPort + 2 + n * 2;
+    const restPort = pgPort + 1;
+    const config = structuredClone(template);
+    config.name = `db${n}`;
+    config.restapi = { listen: `127.0.0.1:${restPort}`, connect_address: `127.0.0.1:${restPort}` };
+    config.etcd3 = { hosts: `127.0.0.1:${etcdPort}` };
+    // Loopback without passwords, in place of the networks and passwords of the real machines.
+    config.bootstrap.pg_hba = [
+      'local all all trust',
+      'host all all 127.0.0.1/32 trust',
+      'host replication all 127.0.0.1/32 trust',
+    ];
+    Object.assign(config.postgresql, {
+      listen: `127.0.0.1:${pgPort}`,
+      connect_address: `127.0.0.1:${pgPort}`,
+      data_dir: join(dir, `db${n}`),
+      bin_dir: bin,
+      pgpass: join(dir, `pgpass${n}`),
+      parameters: { unix_socket_directories: dir },
+    });
+    const file = join(dir, `db${n}.yml`);
+    writeFileSync(file, JSON.stringify(config));
+    const node = {
+      name: config.name,
+      restPort,
+      dataDir: config.postgresql.data_dir,
+      log: join(dir, `db${n}.log`),
+      child: undefined,
+      start() {
+        const [command, args] = asRoot ? ['runuser', ['-u', 'postgres', '--', 'patroni', file]] : ['patroni', [file]];
+        const out = `exec ${[command, ...args].map((arg) => `'${arg}'`).join(' ')} >>'${node.log}' 2>&1`;
+        node.child = started(spawn('sh', ['-c', out], { stdio: 'ignore', detached: true }));
+      },
+      /** As a machine that is lost: Patroni and its PostgreSQL end at once, nothing is shut down. */
+      kill() {
+        const pidFile = join(node.dataDir, 'postmaster.pid');
+        const postmaster = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : 0;
+        for (const pid of [-node.child.pid, postmaster]) {
+          try {
+            if (pid) process.kill(pid, 'SIGKILL');
+          } catch {
+            // gone already
+          }
+        }
+      },
+      isPrimary: () => answers(`http://127.0.0.1:${restPort}/primary`),
+      isSynchronous: () => answers(`http://127.0.0.1:${restPort}/sync`),
+    };
+    return node;
+  });
+  const cluster = {
+    dir,
+    nodes,
+    url: `postgresql://postgres@127.0.0.1:${haproxyPort}/postgres`,
+    async primary() {
+      for (const node of nodes) {
+        if (await node.isPrimary().catch(() => false)) return node;
+      }
+      return undefined;
+    },
+    remove() {
+      for (const node of nodes) node.kill();
+      for (const child of children) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  try {
+    nodes[0].start();
+    await until('Patroni db1 als Primary', () => nodes[0].isPrimary(), 60_000);
+    nodes[1].start();
+    await until('Patroni db2 als synchroner Standby', () => nodes[1].isSynchronous(), 60_000);
+
+    const haproxyConfig = readFileSync(join(deploy, 'haproxy.cfg'), 'utf8')
+      .replace(/bind \S+/, `bind 127.0.0.1:${haproxyPort}`)
+      .replace(/^\s*server .*\n/gm, '')
+      .concat(
+        nodes
+          .map((node, i) => `  server ${node.name} 127.0.0.1:${firstPort + 4 + i * 2} check port ${node.restPort}\n`)
+          .join(''),
+      );
+    writeFileSync(join(dir, 'haproxy.cfg'), haproxyConfig);
+    started(spawn('haproxy', ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: 'ignore', detached: true }));
+    await until(
+      'HAProxy',
+      async () => {
+        const { connect } = await import('node:net');
+        return new Promise((resolve) => {
+          const socket = connect(haproxyPort, '127.0.0.1', () => resolve(socket.end() && true)).on('error', () =>
+            resolve(false),
+          );
+        });
+      },
+      10_000,
+    );
+  } catch (error) {
+    const logs = nodes
+      .map((node) => (existsSync(node.log) ? readFileSync(node.log, 'utf8').slice(-3000) : ''))
+      .join('\n');
+    cluster.remove();
+    throw new Error(`${error.message}\n${logs}`);
+  }
+  return cluster;
+}
