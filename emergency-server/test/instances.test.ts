@@ -572,6 +572,35 @@ ${readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'deploy
   };
 }
 
+/** Registrations through the balancer from a few senders until stopped, each answer counted. */
+function reportsThrough(front: Awaited<ReturnType<typeof balancer>>, senders: number) {
+  const acknowledged: string[] = [];
+  const failures: { at: number; what: string }[] = [];
+  let running = true;
+  const workers = Array.from({ length: senders }, async () => {
+    while (running) {
+      try {
+        const answer = await front.request('POST', '/api/app/emergency', JSON.stringify(POSITION), {
+          'content-type': 'application/json',
+        });
+        const body = (answer.body.startsWith('{') ? JSON.parse(answer.body) : {}) as { success?: boolean; id?: string };
+        if (answer.status === 200 && body.success && body.id) acknowledged.push(body.id);
+        else failures.push({ at: Date.now(), what: `${answer.status} ${answer.body.slice(0, 60)}` });
+      } catch (error) {
+        failures.push({ at: Date.now(), what: (error as Error).message });
+      }
+    }
+  });
+  return {
+    acknowledged,
+    failures,
+    stop: async () => {
+      running = false;
+      await Promise.all(workers);
+    },
+  };
+}
+
 describe.skipIf(!cluster || !caddy)('behind Caddy over https', () => {
   it('answers in German, in the shape of the server’s refusals, when no instance answers', async () => {
     const url = await freshDatabase(cluster!);
@@ -616,27 +645,9 @@ describe.skipIf(!cluster || !caddy)('behind Caddy over https', () => {
       let board = front.openStream(cookie);
       await expect.poll(() => board.text()).toContain('retry:');
 
-      const acknowledged: string[] = [];
-      const failures: { at: number; what: string }[] = [];
-      let running = true;
       const senders = 4;
-      const workers = Array.from({ length: senders }, async () => {
-        while (running) {
-          try {
-            const answer = await front.request('POST', '/api/app/emergency', JSON.stringify(POSITION), {
-              'content-type': 'application/json',
-            });
-            const body = (answer.body.startsWith('{') ? JSON.parse(answer.body) : {}) as {
-              success?: boolean;
-              id?: string;
-            };
-            if (answer.status === 200 && body.success && body.id) acknowledged.push(body.id);
-            else failures.push({ at: Date.now(), what: `${answer.status} ${answer.body.slice(0, 60)}` });
-          } catch (error) {
-            failures.push({ at: Date.now(), what: (error as Error).message });
-          }
-        }
-      });
+      const reports = reportsThrough(front, senders);
+      const { acknowledged, failures } = reports;
       await pause(600);
       const killed = Date.now();
       a.child.kill('SIGKILL');
@@ -648,12 +659,14 @@ describe.skipIf(!cluster || !caddy)('behind Caddy over https', () => {
       await expect.poll(() => board.text()).toContain('retry:');
       const seen = board.text().length;
       await pause(600);
-      running = false;
-      await Promise.all(workers);
+      await reports.stop();
 
       // Only requests under way on the killed server fail: the first failure takes it out of the
       // rotation (passive check) before the next health check, and Caddy 2.6 does not resend a
       // request with a body after a failed dial. The app sends those reports again by itself.
+      console.info(
+        `Ein Server weg: ${failures.length} von ${acknowledged.length + failures.length} Meldungen abgelehnt`,
+      );
       const late = failures.filter((failure) => failure.at < killed || failure.at - killed > 1000);
       expect(late, JSON.stringify(failures.map((failure) => [failure.at - killed, failure.what]))).toEqual([]);
       expect(failures.length).toBeLessThanOrEqual(2 * senders);
@@ -670,6 +683,77 @@ describe.skipIf(!cluster || !caddy)('behind Caddy over https', () => {
       stop(a, b);
     }
   });
+
+  it('a rolling restart with deploy/rolling-restart.sh under load fails no request', async () => {
+    const url = await freshDatabase(cluster!);
+    const dir = mkdtempSync(join(tmpdir(), 'notfall-rolling-'));
+    // In place of systemctl: ends the server on the port as systemd does (SIGTERM, then wait for
+    // its exit) and starts the new one.
+    const restart = join(dir, 'restart.sh');
+    writeFileSync(
+      restart,
+      `set -eu
+port=$1
+if [ -f "${dir}/$port.pid" ]; then
+  pid=$(cat "${dir}/$port.pid")
+  kill -TERM "$pid"
+  while kill -0 "$pid" 2>/dev/null; do sleep 0.1; done
+fi
+PORT=$port nohup "${process.execPath}" "${serverFile}" >>"${dir}/$port.log" 2>&1 &
+echo $! >"${dir}/$port.pid"
+`,
+    );
+    const ports = [nextPort++, nextPort++];
+    const env = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      DATABASE_URL: url,
+      DISPATCH_PASSWORD: PASSWORD,
+      TRUST_PROXY: '1',
+      LOG_LEVEL: 'warn',
+      DRAIN_MS: '3000',
+      EVENT_RATE_LIMIT: '100000',
+      APP_DIR: '/nonexistent',
+      NOTFALL_RESTART: `sh ${restart} %s`,
+    };
+    const script = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'deploy', 'rolling-restart.sh');
+    const rolling = (...args: string[]) =>
+      new Promise<{ code: number | null; output: string }>((resolve) => {
+        const child = spawn('sh', [script, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.on('exit', (code) => resolve({ code, output }));
+      });
+    let front: Awaited<ReturnType<typeof balancer>> | undefined;
+    try {
+      // The first start goes through the same script.
+      expect((await rolling(...ports.map(String))).code).toBe(0);
+      front = await balancer(ports.map((port) => ({ port }) as Instance));
+      const reports = reportsThrough(front, 4);
+      await pause(500);
+      const run = await rolling(...ports.map(String));
+      await pause(500);
+      await reports.stop();
+      expect(run.code, run.output).toBe(0);
+      expect(run.output).toContain(`Port ${ports[1]} ist wieder in Betrieb.`);
+      console.info(
+        `Neustart nacheinander: ${reports.failures.length} von ${reports.acknowledged.length + reports.failures.length} Meldungen abgelehnt`,
+      );
+      expect(reports.failures).toEqual([]);
+      expect(reports.acknowledged.length).toBeGreaterThan(50);
+    } finally {
+      front?.stop();
+      for (const port of ports) {
+        try {
+          process.kill(Number(readFileSync(join(dir, `${port}.pid`), 'utf8')), 'SIGKILL');
+        } catch {
+          // never started, or gone
+        }
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 function filesHolding(dir: string, marker: Buffer): string[] {
