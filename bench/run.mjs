@@ -423,9 +423,67 @@ async function postgresRows(port, position, sqlite, bare) {
       '',
       undefined,
     );
+    await deletionWal(cluster);
   } finally {
     server.stop();
     cluster.remove();
+  }
+}
+
+/**
+ * The WAL one 12-hour deletion writes when it removes 400 MB of photos while 100 MB more are
+ * kept: the standby receives all of it, and with a synchronous standby each report waits behind it.
+ */
+async function deletionWal(cluster) {
+  const { PgStore } = await import('../emergency-server/dist/store/pg.js');
+  const pg = (await import('pg')).default;
+  const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+  await admin.connect();
+  await admin.query('CREATE DATABASE wal_bench');
+  await admin.end();
+  const store = await PgStore.open(cluster.url('wal_bench'));
+  try {
+    const HOUR = 3_600_000;
+    const opened = 500 * HOUR + 1000;
+    const photo = randomBytes(250 * 1024);
+    const limits = { maxPictures: 50, maxBytes: 1e9 };
+    const fill = async (prefix, at, megabytes) => {
+      const events = Math.ceil((megabytes * 1024 * 1024) / photo.length / 40);
+      for (let e = 0; e < events; e++) {
+        const id = `${prefix}${String(e).padStart(23, '0')}`;
+        await store.openEvent(id, { latitude: 47.3769, longitude: 8.5417, accuracy: 12 }, at, at + 12 * HOUR);
+        await Promise.all(Array.from({ length: 40 }, () => store.addPicture(id, 'image/jpeg', photo, at + 1, limits)));
+      }
+    };
+    await fill('A', opened, 400);
+    await fill('B', opened + HOUR, 100);
+    const lsn = async () => (await store.pool.query('SELECT pg_current_wal_lsn() AS lsn')).rows[0].lsn;
+    /** WAL in MB and milliseconds of one deletion run at `now`. */
+    const deletion = async (now) => {
+      const before = await lsn();
+      const started = performance.now();
+      const deleted = await store.deleteExpired(now);
+      const took = performance.now() - started;
+      const { rows } = await store.pool.query('SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), $1)::bigint AS bytes', [
+        before,
+      ]);
+      return { deleted, took, mb: Number(rows[0].bytes) / 1024 / 1024 };
+    };
+    // The run of the minute the events expire: their rows are marked deleted; an hour later
+    // their hour's tables are dropped.
+    const expiry = await deletion(opened + 12 * HOUR + 1000);
+    const drop = await deletion(opened + 13 * HOUR + 120_000);
+    const walMb = expiry.mb + drop.mb;
+    row(
+      `PostgreSQL: WAL der Löschung von 400 MB Fotos (${expiry.deleted} Notfälle, 100 MB bleiben): beim Ablauf + Stunde verworfen`,
+      `${expiry.mb.toFixed(2)} MB (${ms(expiry.took)}) + ${drop.mb.toFixed(2)} MB (${ms(drop.took)})`,
+      '400 MB (die gelöschten Fotos)',
+      ratio(walMb, 400),
+      '≤ 0.01×, kein Umschreiben',
+      walMb <= 4,
+    );
+  } finally {
+    await store.close();
   }
 }
 

@@ -88,6 +88,13 @@ describe('the settings from the environment', () => {
       'DATABASE_URL muss eine PostgreSQL-Adresse sein (postgresql://…)',
     ],
     [
+      {
+        DATABASE_URL: 'postgresql://notfall:geheim@db1:5432,db2:5432/notfall?target_session_attrs=read-write',
+        TRUST_PROXY: '1',
+      },
+      'DATABASE_URL nennt mehrere Datenbank-Rechner; der Server braucht eine Adresse, die zum Primary führt (HAProxy, siehe deploy/haproxy.cfg)',
+    ],
+    [
       { DATABASE_URL: 'postgres://db/x' },
       'Mit DATABASE_URL muss TRUST_PROXY den Balancer davor nennen (z. B. 1 oder seine Adresse)',
     ],

@@ -90,9 +90,7 @@ const PARTITIONS = `CREATE FUNCTION notfall_hour_tables(hour BIGINT) RETURNS voi
      IF to_regclass('positions_h' || hour) IS NOT NULL AND to_regclass('pictures_h' || hour) IS NOT NULL THEN
        RETURN;
      END IF;
-     -- The events first, as every write takes them: a write under way finishes, none deadlocks
-     -- with the partition that waits for it. And one server at a time, or the catalogue clashes.
-     LOCK TABLE events IN SHARE ROW EXCLUSIVE MODE;
+     -- One server at a time: two that make the same table at once would clash in the catalogue.
      PERFORM pg_advisory_xact_lock(4711003);
      EXECUTE format('CREATE TABLE IF NOT EXISTS %I PARTITION OF positions FOR VALUES FROM (%s) TO (%s)',
        'positions_h' || hour, hour, hour + 1);
@@ -109,7 +107,7 @@ const PARTITIONS = `CREATE FUNCTION notfall_hour_tables(hour BIGINT) RETURNS voi
    DROP INDEX pictures_event;
    CREATE TABLE positions (
      id BIGINT NOT NULL DEFAULT nextval('positions_id_seq'),
-     event_ref BIGINT NOT NULL REFERENCES events (ref) ON DELETE CASCADE,
+     event_ref BIGINT NOT NULL,
      opened_hour BIGINT NOT NULL,
      received_at BIGINT NOT NULL,
      latitude DOUBLE PRECISION NOT NULL,
@@ -123,7 +121,7 @@ const PARTITIONS = `CREATE FUNCTION notfall_hour_tables(hour BIGINT) RETURNS voi
    CREATE INDEX positions_event ON positions (event_ref, id);
    CREATE TABLE pictures (
      id BIGINT NOT NULL DEFAULT nextval('pictures_id_seq'),
-     event_ref BIGINT NOT NULL REFERENCES events (ref) ON DELETE CASCADE,
+     event_ref BIGINT NOT NULL,
      opened_hour BIGINT NOT NULL,
      received_at BIGINT NOT NULL,
      mime TEXT NOT NULL,
@@ -207,7 +205,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   // 6: the login throttle goes to the standby with the rest, so a failover does not reset it.
   'ALTER TABLE login_attempts SET LOGGED',
   // 7: positions and photos in one partition per hour in which their event opened: the
-  // deletion drops a whole hour's files instead of rewriting every photo that is kept.
+  // deletion drops a whole hour's files instead of rewriting every photo that is kept. No
+  // foreign key: a deleted event's rows must not be deleted one by one (each page they touch
+  // would go to the WAL whole); every read goes through an open event, and the rows go with
+  // their hour's tables.
   PARTITIONS,
 ];
 

@@ -435,12 +435,14 @@ export class PgStore implements EmergencyStore {
   }
 
   /**
-   * One server at a time deletes (the others skip this tick). The tables of an hour whose events
-   * are all expired are dropped first, so their files go with nothing rewritten and little WAL;
-   * then the expired events go, with the rows they still have in an hour that is not over yet
-   * (marked deleted; their bytes leave the files when that hour's tables are dropped). The drop
-   * waits at most a moment for its locks and is tried again on the next run. The tables of this
-   * hour and the next are made ahead, so an opening never waits for them.
+   * One server at a time deletes (the others skip this tick). An expired event's row goes at
+   * once: nothing it held can be read from then on. Its positions and photos stay in the table
+   * of their hour until every event of that hour has expired and the hour is over; then that
+   * hour's tables are dropped, and their files with them: nothing kept is rewritten and the WAL
+   * gets a few records instead of every deleted page (deleting the rows one by one would write
+   * each page they touch to the WAL whole). The drop waits at most a moment for its locks and is
+   * tried again on the next run. The tables of this hour and the next are made ahead, so an
+   * opening never waits for them.
    */
   async deleteExpired(now: number): Promise<number> {
     if (!this.writable) {
@@ -458,8 +460,6 @@ export class PgStore implements EmergencyStore {
       );
       if (rows.length > 0) {
         await client.query("SET LOCAL lock_timeout = '2s'");
-        // In the order the writes take them (see notfall_hour_tables), so nothing deadlocks.
-        await client.query('LOCK TABLE events IN SHARE ROW EXCLUSIVE MODE');
         const tables = rows.flatMap((row) => [`positions_h${row.hour}`, `pictures_h${row.hour}`]);
         await client.query(`DROP TABLE IF EXISTS ${tables.map((table) => pg.escapeIdentifier(table)).join(', ')}`);
       }
