@@ -461,8 +461,15 @@ if (!caddy && process.env.CI === 'true') {
   throw new Error('Caddy fehlt (Debian: apt-get install caddy)');
 }
 
-/** Caddy in front of the given servers, as in deploy/Caddyfile, with a local certificate on loopback. */
+/** Caddy in front of the given servers with deploy/Caddyfile's site, on a local certificate on loopback. */
 async function balancer(upstreams: Instance[]) {
+  const deployed = readFileSync(
+    join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'deploy', 'Caddyfile'),
+    'utf8',
+  );
+  // The site's directives as deployed; the public name and its certificate are the machine's own.
+  const opening = /^notfall\.example\.ch \{$/m.exec(deployed)!;
+  const site = deployed.slice(opening.index + opening[0].length, deployed.lastIndexOf('}'));
   const dir = mkdtempSync(join(tmpdir(), 'notfall-caddy-'));
   const port = nextPort++;
   const config = `{
@@ -475,17 +482,7 @@ async function balancer(upstreams: Instance[]) {
 }
 localhost:${port} {
   tls internal
-  reverse_proxy ${upstreams.map((one) => `127.0.0.1:${one.port}`).join(' ')} {
-    lb_policy least_conn
-    health_uri /healthz
-    health_interval 250ms
-    health_timeout 1s
-    lb_try_duration 3s
-    lb_try_interval 50ms
-    fail_duration 2s
-    flush_interval -1
-  }
-${readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'deploy', 'Caddyfile'), 'utf8').match(/\thandle_errors \{[\s\S]*?\n\t\}\n/)![0]}
+${site.replace(/reverse_proxy [^{]+\{/, `reverse_proxy ${upstreams.map((one) => `127.0.0.1:${one.port}`).join(' ')} {`)}
 }
 `;
   writeFileSync(join(dir, 'Caddyfile'), config);
