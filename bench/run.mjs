@@ -459,11 +459,25 @@ async function deletionWal(cluster) {
     await fill('B', opened + HOUR, 100);
     const lsn = async () => (await store.pool.query('SELECT pg_current_wal_lsn() AS lsn')).rows[0].lsn;
     /** WAL in MB and milliseconds of one deletion run at `now`. */
+    const waits = [];
+    let registrations = 0;
     const deletion = async (now) => {
       const before = await lsn();
       const started = performance.now();
+      // Members keep registering meanwhile, on a connection each of the store's pool.
+      let running = true;
+      const members = Array.from({ length: 4 }, async (_, member) => {
+        while (running) {
+          const at = performance.now();
+          const id = `R${member}${String(registrations++).padStart(22, '0')}`;
+          await store.openEvent(id, { latitude: 47.3769, longitude: 8.5417, accuracy: 12 }, now, now + 12 * HOUR);
+          waits.push(performance.now() - at);
+        }
+      });
       const deleted = await store.deleteExpired(now);
       const took = performance.now() - started;
+      running = false;
+      await Promise.all(members);
       const { rows } = await store.pool.query('SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), $1)::bigint AS bytes', [
         before,
       ]);
@@ -481,6 +495,15 @@ async function deletionWal(cluster) {
       ratio(walMb, 400),
       '≤ 0.01×, kein Umschreiben',
       walMb <= 4,
+    );
+    waits.sort((a, b) => a - b);
+    row(
+      'PostgreSQL: Registrierung p99 während dieser Löschungen (Store, 4 zugleich)',
+      ms(waits[Math.floor(waits.length * 0.99)] ?? 0),
+      `${waits.length} Registrierungen`,
+      '',
+      '< 50 ms',
+      (waits[Math.floor(waits.length * 0.99)] ?? 0) < 50,
     );
   } finally {
     await store.close();
