@@ -166,7 +166,10 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
       const onB = stream(b, cookie);
       let alive = [a, b];
       const running = load(() => alive);
-      await pause(700);
+      // Reports arriving on both: B's board hears each by its notice; nothing makes it load all.
+      await pause(4500);
+      expect(onB.text()).toContain('"kind":"event"');
+      expect(onB.text()).not.toContain('"kind":"resync"');
       a.child.kill('SIGKILL');
       alive = [b];
       await pause(700);
@@ -174,17 +177,45 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
       expect(running.acknowledged.length).toBeGreaterThan(20);
       const refs = new Set((await listed(b.base, cookie)).map((event) => event.ref));
       expect(refs.size).toBeGreaterThanOrEqual(running.acknowledged.length);
-      // Every event reached B's board by a message of its own or by a resync within the poll.
-      await pause(2500);
-      const text = onB.text();
-      const announced = new Set([...text.matchAll(/"kind":"event","ref":(\d+)/g)].map((match) => Number(match[1])));
-      const missing = [...refs].filter((ref) => !announced.has(ref));
-      if (missing.length > 0) {
-        expect(text).toContain('"kind":"resync"');
-      }
+      // Every event reached B's board: by its notice, or, where A died before it sent it, by
+      // B's check of the changes within two readings.
+      await expect
+        .poll(
+          () => {
+            const announced = new Set(
+              [...onB.text().matchAll(/"kind":"event","ref":(\d+)/g)].map((match) => Number(match[1])),
+            );
+            return [...refs].filter((ref) => !announced.has(ref));
+          },
+          { timeout: 6000, interval: 250 },
+        )
+        .toEqual([]);
+      expect(onB.text()).not.toContain('"kind":"resync"');
       onB.close();
     } finally {
       stop(a, b);
+    }
+  });
+
+  it('tell a board of a change whose notice was lost: that event alone, within two readings', async () => {
+    const url = await freshDatabase(cluster!);
+    const server = await instance(url);
+    // A writer that sends no notices, as a server that died between its commit and its notice.
+    const silent = await PgStore.open(url);
+    try {
+      const { id } = await register(server.base);
+      const cookie = await session(server.base);
+      const board = stream(server, cookie);
+      await expect.poll(() => board.text()).toContain('retry:');
+      const ref = (await listed(server.base, cookie))[0].ref;
+      await pause(2500);
+      await silent.addPosition(id!, POSITION, Date.now(), { max: 100, perSecond: 1e6, burst: 1e6 });
+      await expect.poll(() => board.text(), { timeout: 7000, interval: 250 }).toContain(`"kind":"event","ref":${ref}`);
+      expect(board.text()).not.toContain('"kind":"resync"');
+      board.close();
+    } finally {
+      await silent.close();
+      stop(server);
     }
   });
 

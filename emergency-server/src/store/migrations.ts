@@ -210,6 +210,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   // would go to the WAL whole); every read goes through an open event, and the rows go with
   // their hour's tables.
   PARTITIONS,
+  // 8: each event's count of changes: a server that missed another's notice of one asks for that event.
+  'ALTER TABLE events ADD COLUMN version INTEGER NOT NULL DEFAULT 1',
 ];
 
 export const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)';

@@ -10,8 +10,10 @@ const RECONNECT_MS = 1_000;
  * The live feed between servers on one database: each server listens on one connection of its
  * own and notifies the others after a change is committed (never inside the write's commit,
  * which would serialise all commits of the cluster). A notification can be lost with a server
- * that dies between its commit and its NOTIFY, or while a link is down; so a cheap watermark is
- * read every 2 s, and a change of it, or a reconnect, sends the boards a resync.
+ * that dies between its commit and its NOTIFY, or while a link is down. So every 2 s each server
+ * reads the open events' counts of changes and compares them with the notices it heard: an event
+ * with more changes than notices, two readings in a row (a notice may still be on its way), is
+ * announced to the boards, which load that event alone. After a reconnect they load everything.
  */
 export class PgLiveLink {
   private readonly instance = randomUUID();
@@ -20,7 +22,12 @@ export class PgLiveLink {
   private stopped = false;
   private timer: NodeJS.Timeout | undefined;
   private poller: NodeJS.Timeout | undefined;
-  private lastMark: string | undefined;
+  /** Each open event's count of changes at the last reading; undefined before the first. */
+  private versions: Map<number, number> | undefined;
+  /** Notices heard per event since the last reading. */
+  private readonly heard = new Map<number, number>();
+  /** Changes per event that no notice told of yet. */
+  private readonly owed = new Map<number, number>();
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -28,7 +35,10 @@ export class PgLiveLink {
     private readonly live: LiveFeed,
     private readonly onError: (error: Error) => void = () => undefined,
   ) {
-    this.unsubscribe = live.onLocal((change) => this.notify(change));
+    this.unsubscribe = live.onLocal((change) => {
+      this.hear(change);
+      this.notify(change);
+    });
   }
 
   get up(): boolean {
@@ -37,7 +47,7 @@ export class PgLiveLink {
 
   async start(): Promise<void> {
     await this.connect();
-    this.lastMark = await this.store.watermark().catch(() => undefined);
+    await this.poll();
     this.poller = setInterval(() => void this.poll(), POLL_MS);
     this.poller.unref();
   }
@@ -56,6 +66,7 @@ export class PgLiveLink {
       try {
         const { from, change } = JSON.parse(message.payload) as { from: string; change: LiveChange };
         if (from !== this.instance) {
+          this.hear(change);
           this.live.deliver(change);
         }
       } catch {
@@ -94,7 +105,8 @@ export class PgLiveLink {
       if (this.connected) {
         // Whatever was sent while the link was down is lost: the boards load anew.
         this.live.deliver({ kind: 'resync' });
-        this.lastMark = await this.store.watermark().catch(() => undefined);
+        this.versions = undefined;
+        await this.poll();
       }
     }, RECONNECT_MS);
     this.timer.unref();
@@ -108,20 +120,40 @@ export class PgLiveLink {
       .catch((error: Error) => this.onError(error));
   }
 
-  /**
-   * Any change of the watermark sends a resync, also when notifications came: which of them were
-   * lost cannot be told. A resync costs each board one list (a few kilobytes) every 2 s at most.
-   */
+  private hear(change: LiveChange): void {
+    if ('ref' in change) {
+      this.heard.set(change.ref, (this.heard.get(change.ref) ?? 0) + 1);
+    }
+  }
+
+  /** Compares the counts of changes with the notices heard (see the class). */
   private async poll(): Promise<void> {
+    let versions: Map<number, number>;
     try {
-      const mark = await this.store.watermark();
-      if (this.lastMark !== undefined && mark !== this.lastMark) {
-        this.live.deliver({ kind: 'resync' });
-      }
-      this.lastMark = mark;
+      versions = await this.store.versions(Date.now());
     } catch (error) {
       this.onError(error as Error);
+      return;
     }
+    const before = this.versions;
+    this.versions = versions;
+    if (!before) {
+      // The first reading, or the first after a reconnect: what is there now is the baseline.
+      this.heard.clear();
+      this.owed.clear();
+      return;
+    }
+    const owedBefore = new Map(this.owed);
+    this.owed.clear();
+    for (const [ref, version] of versions) {
+      const owed = (owedBefore.get(ref) ?? 0) + version - (before.get(ref) ?? 0) - (this.heard.get(ref) ?? 0);
+      if (owed > 0 && (owedBefore.get(ref) ?? 0) > 0) {
+        this.live.deliver({ kind: 'event', ref });
+      } else if (owed !== 0) {
+        this.owed.set(ref, owed);
+      }
+    }
+    this.heard.clear();
   }
 
   async stop(): Promise<void> {

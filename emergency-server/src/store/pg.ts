@@ -316,7 +316,7 @@ export class PgStore implements EmergencyStore {
   async addPicture(id: string, mime: string, data: Buffer, now: number, limits: PictureLimits) {
     const [row] = await this.rows<{ ref: number; picture_id: number }>(
       `WITH counted AS (
-         UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + $3
+         UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + $3, version = version + 1
          WHERE id = $1 AND expires_at > $2 AND picture_count < $4 AND picture_bytes + $3 <= $5 RETURNING ref, opened_at
        ), total AS (
          UPDATE picture_total SET bytes = bytes + $3 WHERE id = 1 AND EXISTS (SELECT 1 FROM counted)
@@ -583,14 +583,13 @@ export class PgStore implements EmergencyStore {
   }
 
   /** A cheap figure that changes with every write the boards show; see the live link's poll. */
-  async watermark(): Promise<string> {
-    const [row] = await this.rows<{ mark: string }>(
-      `SELECT concat_ws(':',
-         (SELECT max(ref) FROM events), (SELECT count(*) FROM events),
-         (SELECT max(id) FROM positions), (SELECT max(id) FROM pictures),
-         (SELECT max(greatest(state_at, called_at)) FROM events)) AS mark`,
+  /** Each open event's count of changes (see Dialect.bump), for the live link's check. */
+  async versions(now: number): Promise<Map<number, number>> {
+    const rows = await this.rows<{ ref: number; version: number }>(
+      'SELECT ref, version FROM events WHERE expires_at > $1',
+      [now],
     );
-    return row.mark;
+    return new Map(rows.map((row) => [row.ref, row.version]));
   }
 
   async close(): Promise<void> {

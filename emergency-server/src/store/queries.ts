@@ -22,9 +22,8 @@ export function queries(d: Dialect) {
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
     countPosition: countPosition(d),
     positionCount: 'SELECT position_count FROM events WHERE id = $1 AND expires_at > $2',
-    recordCall: 'UPDATE events SET called_at = $2 WHERE id = $1 AND expires_at > $2 RETURNING ref',
-    setState:
-      'UPDATE events SET state = $3, state_by = $4, state_at = $5 WHERE ref = $1 AND expires_at > $5 AND state = $2',
+    recordCall: `UPDATE events SET called_at = $2${d.bump} WHERE id = $1 AND expires_at > $2 RETURNING ref`,
+    setState: `UPDATE events SET state = $3, state_by = $4, state_at = $5${d.bump} WHERE ref = $1 AND expires_at > $5 AND state = $2`,
     // The counts live on the event row: checking a limit must not cost a scan of what it holds.
     usage:
       'SELECT position_count AS positions, picture_count AS pictures, picture_bytes AS "pictureBytes" FROM events WHERE ref = $1',

@@ -32,10 +32,20 @@ export interface Dialect {
   greatest: 'max' | 'greatest';
   /** A picture the board may show: on SQLite only once all its parts are written. */
   pictureShown: string;
+  /**
+   * Counts a change of the event, for the servers' check that they heard of every change of the
+   * others (PostgreSQL); one server alone hears all of its own.
+   */
+  bump: string;
 }
 
-export const SQLITE_DIALECT: Dialect = { least: 'min', greatest: 'max', pictureShown: 'p.complete = 1' };
-export const PG_DIALECT: Dialect = { least: 'least', greatest: 'greatest', pictureShown: 'TRUE' };
+export const SQLITE_DIALECT: Dialect = { least: 'min', greatest: 'max', pictureShown: 'p.complete = 1', bump: '' };
+export const PG_DIALECT: Dialect = {
+  least: 'least',
+  greatest: 'greatest',
+  pictureShown: 'TRUE',
+  bump: ', version = version + 1',
+};
 
 /**
  * The event's token bucket as it stands at `now`: full (`burst`) before the first update, then
@@ -53,7 +63,7 @@ function tokensAt(d: Dialect, now: string, burst: string, perSecond: string): st
  */
 export function countPosition(d: Dialect): string {
   const tokens = tokensAt(d, '$2::bigint', '$4::float8', '$5::float8');
-  return `UPDATE events SET position_count = position_count + 1, rate_tokens = ${tokens} - 1, rate_at = $2::bigint
+  return `UPDATE events SET position_count = position_count + 1, rate_tokens = ${tokens} - 1, rate_at = $2::bigint${d.bump}
     WHERE id = $1 AND expires_at > $2::bigint AND position_count < $3::int AND ${tokens} >= 1 RETURNING ref, opened_at`;
 }
 
