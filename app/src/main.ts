@@ -44,8 +44,16 @@ function removeFirstPaintOnceShown(): void {
     clearTimeout(fallback);
     firstPaint.remove();
   };
-  // Ionic reports the change of screen once the entering screen's components are ready.
-  const shown = () => requestAnimationFrame(remove);
+  // Ionic reports the change of screen once the entering screen's components are ready; its
+  // pictures may still be loading (WebKit then shows the screen a moment without its logos), so
+  // they are awaited too, a second at most.
+  const shown = () => {
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('.ion-page:not(.ion-page-hidden) img')];
+    const decoded = Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined)));
+    void Promise.race([decoded, new Promise((resolve) => setTimeout(resolve, 1000))]).then(() =>
+      requestAnimationFrame(remove),
+    );
+  };
   document.addEventListener('ionNavDidChange', shown, true);
   const fallback = setTimeout(remove, 3000);
 }

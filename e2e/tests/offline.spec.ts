@@ -62,6 +62,33 @@ test.describe('always reachable', () => {
     });
   }
 
+  test('the first paint stays until the home screen’s logos are shown, also when one comes late', async ({ page }) => {
+    await page.route('**/assets/img/logo-qd.png', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { logosAtRemoval: string[] }).logosAtRemoval = seen;
+      new MutationObserver((changes, observer) => {
+        if (
+          changes.some((change) => [...change.removedNodes].some((node) => (node as Element).matches?.('.first-paint')))
+        ) {
+          for (const logo of document.querySelectorAll<HTMLImageElement>('app-home img')) {
+            seen.push(`${logo.className}: ${logo.complete && logo.naturalWidth > 0 ? 'shown' : 'missing'}`);
+          }
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/home');
+    await expect(page.locator('.first-paint')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { logosAtRemoval: string[] }).logosAtRemoval)).toEqual([
+      'logo-association: shown',
+      'logo-service: shown',
+    ]);
+  });
+
   test('after a first visit the app opens offline on the home screen, and the API never comes from the cache', async ({
     located: page,
     context,
