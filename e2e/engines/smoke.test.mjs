@@ -1,0 +1,293 @@
+// One pass through the member's road and the board in WebKit (every iPhone) and Firefox, against
+// the real server: what the Chromium suite checks in depth, here once per screen.
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { makePhoto } from '../../scripts/photo-fixture.mjs';
+import { startProcess } from '../../scripts/processes.mjs';
+import { firefox, missingFor, webkit } from './drivers.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PASSWORD = 'engines-leitstelle-passwort';
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function startServer(port) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'notfall-engines-'));
+  const child = await startProcess(
+    [join(root, 'emergency-server', 'dist', 'server.js')],
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DISPATCH_PASSWORD: PASSWORD,
+      BOARD_MAP_TILES: 'none',
+      LOG_LEVEL: 'warn',
+    },
+    'Daten:',
+  );
+  const base = `http://localhost:${port}`;
+  let cookie;
+  return {
+    base,
+    /** The open events as the board's API gives them, read from the test's side. */
+    async events() {
+      cookie ??= (
+        await fetch(`${base}/leitstelle/login`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ password: PASSWORD }),
+        })
+      ).headers
+        .get('set-cookie')
+        .split(';')[0];
+      return (await (await fetch(`${base}/leitstelle/api/events`, { headers: { cookie } })).json()).events;
+    },
+    async picture(id) {
+      return Buffer.from(await (await fetch(`${base}/leitstelle/bilder/${id}`, { headers: { cookie } })).arrayBuffer());
+    },
+    stop() {
+      child.kill('SIGKILL');
+    },
+    remove() {
+      child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls `fn` in the page until it returns something truthy; that value. */
+async function until(browser, what, fn, ...args) {
+  const end = Date.now() + 20_000;
+  let last;
+  for (;;) {
+    try {
+      last = await browser.run(fn, ...args);
+      if (last) return last;
+    } catch (error) {
+      last = error.message;
+    }
+    if (Date.now() > end) throw new Error(`${browser.name}: ${what} (zuletzt: ${JSON.stringify(last)})`);
+    await pause(150);
+  }
+}
+
+async function untilServer(what, fn) {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const value = await fn();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(what);
+    await pause(200);
+  }
+}
+
+/** Marks the visible element with exactly this text for a click by selector; false while there is none. */
+function mark(selector, text) {
+  document.querySelector('[data-smoke]')?.removeAttribute('data-smoke');
+  const found = [...document.querySelectorAll(selector)].find(
+    (element) =>
+      element.textContent.trim() === text &&
+      element.checkVisibility() &&
+      element.getAttribute('aria-disabled') !== 'true',
+  );
+  found?.setAttribute('data-smoke', '');
+  return !!found;
+}
+
+/** The position service answers at once with a fix in Zürich, ± 12 m. */
+function standInPosition() {
+  const position = () => ({
+    coords: {
+      latitude: 47.3769,
+      longitude: 8.5417,
+      accuracy: 12,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    },
+    timestamp: Date.now(),
+  });
+  let watches = 0;
+  Object.defineProperties(navigator.geolocation, {
+    getCurrentPosition: { value: (ok) => setTimeout(() => ok(position()), 50) },
+    watchPosition: { value: (ok) => (setTimeout(() => ok(position()), 50), ++watches) },
+    clearWatch: { value: () => undefined },
+  });
+  return true;
+}
+
+/** Width and height of a JPEG, from its frame header. */
+function jpegSize(bytes) {
+  for (let at = 2; at < bytes.length;) {
+    const marker = bytes[at + 1];
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return undefined;
+}
+
+const engines = [
+  ['webkit', webkit, 8281],
+  ['firefox', firefox, 8282],
+];
+
+for (const [engine, start, port] of engines) {
+  const missing = missingFor(engine);
+  if (missing.length > 0 && process.env.CI === 'true') {
+    throw new Error(`${engine}: es fehlt apt-get install ${missing.join(' ')}`);
+  }
+  test(
+    `${engine}: home, position and report, photo, board with a live update, offline start, no console error`,
+    { skip: missing.length > 0 ? `es fehlt ${missing.join(' ')}` : false, timeout: 240_000 },
+    async () => {
+      const server = await startServer(port);
+      const browser = await start();
+      try {
+        // Home: the first paint gives way to the home screen only with its logos shown.
+        await browser.open(`${server.base}/`);
+        await until(browser, 'Startseite mit Logos', () => {
+          const logos = [...document.querySelectorAll('app-home img')];
+          return (
+            !document.querySelector('.first-paint') &&
+            logos.length === 2 &&
+            logos.every((logo) => logo.complete && logo.naturalWidth > 0)
+          );
+        });
+
+        // The position screen with a stand-in position, LV95 included, and the report at the server.
+        await browser.run(standInPosition);
+        await until(browser, '"Standort bestimmen"', mark, 'app-home ion-button', 'Standort bestimmen');
+        await browser.click('[data-smoke]');
+        await until(browser, 'LV95 auf dem Positionsbildschirm', () =>
+          [...document.querySelectorAll('app-gps table.coordinates td')].some((cell) =>
+            cell.textContent.includes('2683304, 1247926'),
+          ),
+        );
+        const [event] = await untilServer('Meldung beim Server', async () => {
+          const events = await server.events();
+          return events.length === 1 && events;
+        });
+        assert.equal(event.positions[0].latitude, 47.3769);
+        assert.equal(event.positions[0].lv95x, 1247926);
+
+        // A photo of 4000 x 3000 arrives scaled to 1024 px wide.
+        await until(browser, '"Foto hinzufügen"', mark, 'app-gps app-call-btn ion-button', 'Foto hinzufügen');
+        // The system's file chooser stays shut (headless it would be cancelled at once); the test
+        // hands the app's file input its photo as the chooser would.
+        await browser.run(() => {
+          const open = HTMLInputElement.prototype.click;
+          HTMLInputElement.prototype.click = function () {
+            if (this.type !== 'file') return open.call(this);
+            this.dataset.smokeChooser = '';
+          };
+          return true;
+        });
+        await browser.click('[data-smoke]');
+        await until(browser, 'Dateiauswahl', () => !!document.querySelector('input[type=file][data-smoke-chooser]'));
+        const photo = readFileSync(await makePhoto(join(tmpdir(), 'notfall-photo-v2-4000x3000.jpg'))).toString(
+          'base64',
+        );
+        await browser.run((base64) => {
+          const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+          const files = new DataTransfer();
+          files.items.add(new File([bytes], 'foto.jpg', { type: 'image/jpeg' }));
+          const input = document.querySelector('input[type=file][data-smoke-chooser]');
+          input.files = files.files;
+          input.dispatchEvent(new Event('change'));
+          return true;
+        }, photo);
+        const [withPicture] = await untilServer('Foto beim Server', async () => {
+          const events = await server.events();
+          return events[0]?.pictures.length === 1 && events;
+        });
+        assert.deepEqual(jpegSize(await server.picture(withPicture.pictures[0].id)), { width: 1024, height: 768 });
+        await until(browser, 'Meldung "Foto erfolgreich hochgeladen"', () =>
+          [...document.querySelectorAll('ion-toast')].some((toast) => String(toast.message).includes('erfolgreich')),
+        );
+
+        // The board: login, the card with LV95, the map without tiles, and a new event live.
+        await browser.open(`${server.base}/leitstelle`);
+        await until(browser, 'Anmeldeseite', () => !!document.querySelector('#password'));
+        await browser.type('#password', PASSWORD);
+        await browser.click('button[type=submit]');
+        await until(browser, 'Leitstelle "Live"', () => document.querySelector('#status')?.textContent === 'Live');
+        await until(browser, 'Karte des Notfalls', () =>
+          document
+            .querySelector('.event .position')
+            ?.textContent.replace(/\s+/g, ' ')
+            .includes('2 683 304 / 1 247 926'),
+        );
+        await until(
+          browser,
+          'Karte ohne Kacheln, mit Markierung',
+          () =>
+            !!document.querySelector('.leaflet-container .leaflet-marker-icon') &&
+            !document.querySelector('img.leaflet-tile'),
+        );
+        const answer = await fetch(`${server.base}/api/app/emergency`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            latitude: 46.2044,
+            longitude: 6.1432,
+            accuracy: 7,
+            altitude: null,
+            lv95x: 1117821,
+            lv95y: 2500016,
+          }),
+        });
+        const opened = await answer.json();
+        assert.equal(opened.success, true, JSON.stringify(opened));
+        await until(browser, 'neuer Notfall ohne Neuladen', () =>
+          [...document.querySelectorAll('.event .position')].some((position) =>
+            position.textContent.replace(/\s+/g, ' ').includes('2 500 016 / 1 117 821'),
+          ),
+        );
+        if (engine === 'firefox') {
+          // Firefox once broke the board's stream every 60 s while the app's service worker
+          // controlled the origin: the board must stay live past that.
+          await until(browser, 'Service Worker steuert die Leitstelle', () => !!navigator.serviceWorker.controller);
+          await browser.run(() => {
+            const status = document.querySelector('#status');
+            window.smokeStatus = [];
+            new MutationObserver(
+              () => status.textContent !== 'Live' && window.smokeStatus.push(status.textContent),
+            ).observe(status, {
+              childList: true,
+              characterData: true,
+              subtree: true,
+            });
+            return true;
+          });
+          await pause(65_000);
+          assert.deepEqual(await browser.run(() => window.smokeStatus), []);
+        }
+        assert.deepEqual(browser.consoleErrors(), []);
+
+        // Offline: after the first visit the app opens from the service worker's copy.
+        await browser.open(`${server.base}/`);
+        await until(browser, 'Service Worker steuert die Seite', async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return !!registration?.active && !!navigator.serviceWorker.controller;
+        });
+        server.stop();
+        await browser.open(`${server.base}/`);
+        await until(browser, 'Startseite offline', () =>
+          [...document.querySelectorAll('app-home ion-button')].some((button) =>
+            button.textContent.includes('Standort bestimmen'),
+          ),
+        );
+      } finally {
+        await browser.close();
+        server.remove();
+      }
+    },
+  );
+}
