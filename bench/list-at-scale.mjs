@@ -1,5 +1,7 @@
 // The board's list when the store holds many positions: its time, and a member's registration
-// while 5 boards load it at once, at 1,000,000 positions beside 10,000 (1,000 open events each).
+// while 5 boards load it at once, at 1,000,000 positions beside 20,000 (1,000 open events each).
+// At 20 per event the list holds as many positions as at 1,000 per event (it sends the newest
+// 20 of each): the same list, so what differs is what the store has to look through.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,7 +67,7 @@ async function measure(server, position, percentile) {
 }
 
 export async function listAtScaleRows(port, row, notes, { root, position, percentile }) {
-  const small = await filledServer(root, port, 10, position);
+  const small = await filledServer(root, port, 20, position);
   const large = await filledServer(root, port + 1, 1000, position);
   try {
     const few = await measure(small, position, percentile);
@@ -74,25 +76,24 @@ export async function listAtScaleRows(port, row, notes, { root, position, percen
     row(
       'Leitstelle: Liste bei 1 000 000 Positionen (1000 Notfälle), Median',
       ms(many.list),
-      `${ms(few.list)} (10 000 Positionen)`,
+      `${ms(few.list)} (20 000 Positionen)`,
       `${(many.list / few.list).toFixed(2)}×`,
-      '≤ 1.5× von 10 000',
+      '≤ 1.5× von 20 000',
       many.list <= 1.5 * few.list,
     );
     row(
       'Registrierung p99 während 5 Leitstellen die Liste laden (1 000 000 Positionen)',
       ms(many.registration),
-      `${ms(few.registration)} (10 000 Positionen)`,
+      `${ms(few.registration)} (20 000 Positionen)`,
       `${(many.registration / few.registration).toFixed(2)}×`,
       '< 50 ms',
       many.registration < 50,
     );
     if (many.registration >= 50) {
       notes.push(
-        `Im Weg (Registrierung während 5 Listen < 50 ms): die Liste wird in Stücken von 50 Notfällen gelesen, ` +
-          `dazwischen nimmt der Server Meldungen an; ihr JSON (${(many.bytes / 1024).toFixed(0)} KB für 1000 Notfälle ` +
-          `mit je 20 Positionen) entsteht aber in einem Schritt, und fünf Leitstellen, die sie ohne Pause neu laden, ` +
-          `halten den Server fast ganz damit beschäftigt.`,
+        `Im Weg (Registrierung während 5 Listen < 50 ms): die Liste wird in Stücken von 20 Notfällen gelesen und ` +
+          `geschrieben (${(many.bytes / 1024).toFixed(0)} KB für 1000 Notfälle mit je 20 Positionen), dazwischen nimmt ` +
+          `der Server Meldungen an; fünf Leitstellen, die sie ohne Pause neu laden, halten ihn dennoch fast ganz beschäftigt.`,
       );
     }
   } finally {

@@ -34,7 +34,7 @@ const DELETE_PICTURES_AT_ONCE = 1;
 const DELETE_PARTS_AT_ONCE = 8;
 const DELETE_POSITIONS_AT_ONCE = 2000;
 /** Events read for the board's list before the server takes other work in between. */
-const LIST_SLICE = 50;
+const LIST_SLICE = 20;
 /**
  * A picture is written in parts of this size, each a short write of its own, so that one large
  * photo and its commit never hold the event loop and every member's report behind it.

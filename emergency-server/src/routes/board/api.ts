@@ -19,6 +19,8 @@ export interface BoardApiOptions {
 
 /** Older positions per tap on "ältere anzeigen". */
 const HISTORY_PAGE = 50;
+/** Events of the list serialised at a time. */
+const LIST_SLICE = 20;
 
 const RefParams = Type.Object({ ref: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
@@ -49,12 +51,31 @@ export const boardApiRoutes: FastifyPluginAsyncTypebox<BoardApiOptions> = async 
         },
       },
     },
-    async (request) => ({
-      now: now(),
-      account: request.dispatcher!.account,
-      tiles: options.tiles,
-      events: await store.listOpenEvents(now()),
-    }),
+    async (request, reply) => {
+      const events = await store.listOpenEvents(now());
+      // The schema's own serialiser, one event at a time: what leaves is what the schema allows.
+      const listEvent = reply.compileSerializationSchema(EventSummary);
+      // Written in slices with a turn of the event loop between them: one serialisation of a
+      // list of a thousand events (megabytes) would hold up every member's report meanwhile.
+      const parts = [
+        `{"now":${now()},"account":${JSON.stringify(request.dispatcher!.account)},"tiles":${JSON.stringify(options.tiles)},"events":[`,
+      ];
+      for (let at = 0; at < events.length; at += LIST_SLICE) {
+        if (at > 0) {
+          parts.push(',');
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        parts.push(
+          events
+            .slice(at, at + LIST_SLICE)
+            .map((event) => listEvent(event))
+            .join(','),
+        );
+      }
+      parts.push(']}');
+      // A string of JSON goes out as it is; the schema above still says what it holds.
+      return reply.type('application/json; charset=utf-8').send(parts.join('') as never);
+    },
   );
 
   // One event, for the board to update the card a stream message named.
