@@ -15,6 +15,7 @@ import { findChromium } from '../scripts/processes.mjs';
 import { boardRows } from './board.mjs';
 import { startCluster } from '../scripts/postgres.mjs';
 import { listAtScaleRows } from './list-at-scale.mjs';
+import { abuseRows } from './abuse-load.mjs';
 import { reportUnderLoadRows } from './report-under-load.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -736,6 +737,11 @@ async function serverRows(port, barePort) {
   );
   await reportUnderLoadRows(port + 5, row, notes, { root, position: POSITION, percentile, bareP99: bareSmall.p99 });
   await listAtScaleRows(port + 6, row, notes, { root, position: POSITION, percentile });
+  await abuseRows(port + 8, row, {
+    position: POSITION,
+    photo: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(100 * 1024)]),
+    percentile,
+  });
 
   bare.kill('SIGTERM');
   photoServer.stop();

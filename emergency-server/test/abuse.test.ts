@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { HASHES_AT_ONCE, HASHES_WAITING, hashPassword } from '../src/accounts.js';
+import { UPLOAD_IDLE_MS } from '../src/routes/app-api.js';
 import { PASSWORD, POSITION, pngWith, testServer } from './helpers.js';
 
 const picture = (marker = 'x') => ({ image: pngWith(marker).toString('base64') });
@@ -301,9 +302,17 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
         payload: picture('member'),
         remoteAddress: '192.0.2.44',
       });
+    // Right after they started, every slot is theirs.
     await expect
       .poll(async () => (await memberPhoto()).json().message)
       .toBe('Der Server nimmt gerade zu viele Fotos an. Bitte senden Sie das Foto gleich noch einmal.');
+    // Silent for a moment, each gives way to a member's photo as it comes, long before the
+    // watchdog would end it.
+    const started = Date.now();
+    await expect
+      .poll(async () => (await memberPhoto()).json(), { timeout: 5000, interval: 250 })
+      .toEqual({ success: true });
+    expect(Date.now() - started).toBeLessThan(UPLOAD_IDLE_MS);
     await Promise.all(stalled);
     expect((await memberPhoto()).json()).toEqual({ success: true });
   }, 30_000);

@@ -182,14 +182,21 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
           }
           promises.set(request, room);
         },
-        // A body that stalls or trickles is cut off, so nobody can hold the slots with it.
-        preParsing: async (request, _reply, payload) =>
-          watchUpload(payload, () => {
-            request.log.info('Foto-Upload zu langsam oder stehen geblieben: abgebrochen');
+        // A body that stalls or trickles is cut off, so nobody can hold the slots with it; while
+        // every slot is taken, one that sent nothing for a moment gives way to a new upload.
+        preParsing: async (request, _reply, payload) => {
+          const end = (why: string) => {
+            request.log.info(why);
             uploads.give(request);
             promises.get(request)?.();
             request.raw.destroy();
-          }),
+          };
+          const watched = watchUpload(payload, () => end('Foto-Upload zu langsam oder stehen geblieben: abgebrochen'));
+          uploads.watch(request, watched.idleSince, () =>
+            end('Foto-Upload stand still und machte einem anderen Platz: abgebrochen'),
+          );
+          return watched.stream;
+        },
         onResponse: async (request) => {
           uploads.give(request);
           promises.get(request)?.();
@@ -273,11 +280,19 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
 
 /** An upload silent this long, or slower than this after its first seconds, is ended. */
 export const UPLOAD_IDLE_MS = 10_000;
+/** While every slot is taken, an upload silent this long makes room for a new one. */
+export const UPLOAD_YIELD_IDLE_MS = 2_000;
 export const UPLOAD_MIN_BYTES_PER_S = 4 * 1024;
 const UPLOAD_GRACE_MS = 10_000;
 
-/** The body as it arrives, counted; `stalled` is called once when it comes too slowly. */
-function watchUpload(payload: NodeJS.ReadableStream, stalled: () => void): Transform {
+/**
+ * The body as it arrives, counted; `stalled` is called once when it comes too slowly.
+ * `idleSince` is when its last bytes came.
+ */
+function watchUpload(
+  payload: NodeJS.ReadableStream,
+  stalled: () => void,
+): { stream: Transform; idleSince: () => number } {
   const started = Date.now();
   let last = started;
   const counted = new Transform({
@@ -303,7 +318,7 @@ function watchUpload(payload: NodeJS.ReadableStream, stalled: () => void): Trans
   counted.on('close', done);
   payload.on('error', (error) => counted.destroy(error));
   payload.pipe(counted);
-  return counted;
+  return { stream: counted, idleSince: () => last };
 }
 
 /** Both LV95 values or neither: a single one names no place. */
@@ -322,9 +337,12 @@ class UploadSlots {
     private readonly maxPerClient: number,
   ) {}
 
+  /** Uploads whose body is arriving: when their last bytes came, and how to end them. */
+  private readonly watched = new Map<object, { idleSince: () => number; end: () => void }>();
+
   take(request: FastifyRequest): boolean {
     const mine = this.perClient.get(request.ip) ?? 0;
-    if (this.total >= this.max || mine >= this.maxPerClient) {
+    if (mine >= this.maxPerClient || (this.total >= this.max && !this.endIdlest())) {
       return false;
     }
     this.total += 1;
@@ -333,11 +351,36 @@ class UploadSlots {
     return true;
   }
 
+  watch(request: FastifyRequest, idleSince: () => number, end: () => void): void {
+    if (this.holders.has(request)) {
+      this.watched.set(request, { idleSince, end });
+    }
+  }
+
+  /**
+   * Ends the upload that has been silent longest, if for at least UPLOAD_YIELD_IDLE_MS: a phone
+   * sends its photo without pause, so slots held by silent uploads cannot keep others out.
+   */
+  private endIdlest(): boolean {
+    let idlest: { end: () => void } | undefined;
+    let since = Date.now() - UPLOAD_YIELD_IDLE_MS;
+    for (const holder of this.watched.values()) {
+      const at = holder.idleSince();
+      if (at <= since) {
+        since = at;
+        idlest = holder;
+      }
+    }
+    idlest?.end();
+    return this.total < this.max;
+  }
+
   give(request: FastifyRequest): void {
     if (!this.holders.has(request)) {
       return;
     }
     this.holders.delete(request);
+    this.watched.delete(request);
     this.total -= 1;
     const mine = (this.perClient.get(request.ip) ?? 1) - 1;
     if (mine > 0) {
