@@ -22,7 +22,7 @@ import { ConfigService } from '../../core/config.service';
         >
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content class="app-padding">
       <div class="info-text" [innerHTML]="i18n.info.intro"></div>
     </ion-content>
   `,
