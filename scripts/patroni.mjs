@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yaml from 'js-yaml';
 import { binDir } from './postgres.mjs';
+import { freePort } from './processes.mjs';
 
 const deploy = join(dirname(fileURLToPath(import.meta.url)), '..', 'deploy');
 const asRoot = process.getuid?.() === 0;
@@ -38,17 +39,18 @@ async function until(what, test, timeoutMs) {
 const answers = async (url) => (await fetch(url, { signal: AbortSignal.timeout(1000) })).status === 200;
 
 /**
- * Starts the set-up on ports from `firstPort` on (nine of them) and resolves once a primary and
- * its synchronous standby run. `url` leads through HAProxy to whichever node is primary.
- * @param {number} firstPort
+ * Starts the set-up on free ports and resolves once a primary and its synchronous standby run.
+ * `url` leads through HAProxy to whichever node is primary.
  */
-export async function startFailoverCluster(firstPort) {
+export async function startFailoverCluster() {
   const bin = binDir();
   if (!bin) throw new Error('PostgreSQL nicht gefunden (Debian: apt-get install postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'notfall-patroni-'));
   chmodSync(dir, 0o755);
   if (asRoot) execFileSync('chown', ['postgres', dir]);
-  const [etcdPort, etcdPeerPort, haproxyPort] = [firstPort, firstPort + 1, firstPort + 2];
+  const [etcdPort, etcdPeerPort, haproxyPort, ...nodePorts] = await Promise.all(
+    Array.from({ length: 7 }, () => freePort()),
+  );
   const children = [];
   const started = (child) => {
     children.push(child);
@@ -75,8 +77,7 @@ export async function startFailoverCluster(firstPort) {
 
   const template = yaml.load(readFileSync(join(deploy, 'patroni.yml'), 'utf8'));
   const nodes = [1, 2].map((n) => {
-    const pgPort = firstPort + 2 + n * 2;
-    const restPort = pgPort + 1;
+    const [pgPort, restPort] = nodePorts.slice((n - 1) * 2, n * 2);
     const config = structuredClone(template);
     config.name = `db${n}`;
     config.restapi = { listen: `127.0.0.1:${restPort}`, connect_address: `127.0.0.1:${restPort}` };
@@ -99,6 +100,7 @@ export async function startFailoverCluster(firstPort) {
     writeFileSync(file, JSON.stringify(config));
     const node = {
       name: config.name,
+      pgPort,
       restPort,
       dataDir: config.postgresql.data_dir,
       log: join(dir, `db${n}.log`),
@@ -157,9 +159,7 @@ export async function startFailoverCluster(firstPort) {
       .replace(/bind \S+/, `bind 127.0.0.1:${haproxyPort}`)
       .replace(/^\s*server .*\n/gm, '')
       .concat(
-        nodes
-          .map((node, i) => `  server ${node.name} 127.0.0.1:${firstPort + 4 + i * 2} check port ${node.restPort}\n`)
-          .join(''),
+        nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.pgPort} check port ${node.restPort}\n`).join(''),
       );
     writeFileSync(join(dir, 'haproxy.cfg'), haproxyConfig);
     started(spawn('haproxy', ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: 'ignore', detached: true }));

@@ -2,6 +2,23 @@
 // environment, ready once it printed a given text.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+
+/**
+ * A port nobody listens on now, from the system's own choice: fixed or random ranges of tests
+ * that run at the same time would meet.
+ * @returns {Promise<number>}
+ */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /**
  * Starts `node ...args` and resolves with the child once its output contains `readyText`;

@@ -3,10 +3,10 @@
 // Xvfb) and Firefox ESR through Puppeteer over WebDriver BiDi. Both are Debian's packages;
 // nothing is downloaded.
 import { spawn, spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
+import { freePort } from '../../scripts/processes.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const PHONE = { width: 390, height: 844 };
@@ -25,17 +25,6 @@ export function missingFor(engine) {
   const gi = spawnSync('/usr/bin/python3', ['-c', "import gi; gi.require_version('WebKit2', '4.1')"]);
   if (gi.status !== 0) missing.push('python3-gi', 'gir1.2-webkit2-4.1');
   return missing;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
 }
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { makePhoto } from '../../scripts/photo-fixture.mjs';
-import { startProcess } from '../../scripts/processes.mjs';
+import { freePort, startProcess } from '../../scripts/processes.mjs';
 import { firefox, missingFor, webkit } from './drivers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -134,11 +134,11 @@ function jpegSize(bytes) {
 }
 
 const engines = [
-  ['webkit', webkit, 8281],
-  ['firefox', firefox, 8282],
+  ['webkit', webkit],
+  ['firefox', firefox],
 ];
 
-for (const [engine, start, port] of engines) {
+for (const [engine, start] of engines) {
   const missing = missingFor(engine);
   if (missing.length > 0 && process.env.CI === 'true') {
     throw new Error(`${engine}: es fehlt apt-get install ${missing.join(' ')}`);
@@ -147,7 +147,7 @@ for (const [engine, start, port] of engines) {
     `${engine}: home, position and report, photo, board with a live update, offline start, no console error`,
     { skip: missing.length > 0 ? `es fehlt ${missing.join(' ')}` : false, timeout: 240_000 },
     async () => {
-      const server = await startServer(port);
+      const server = await startServer(await freePort());
       const browser = await start();
       try {
         // Home: the first paint gives way to the home screen only with its logos shown.

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openSqlite } from '../src/store/sqlite-driver.js';
 import { describe, expect, it } from 'vitest';
-import { startProcess } from '../../scripts/processes.mjs';
+import { freePort, startProcess } from '../../scripts/processes.mjs';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { POSITION, tempDir } from './helpers.js';
 
@@ -35,7 +35,7 @@ function filesContaining(dataDir: string, text: string): string[] {
 describe('a crash of the process', () => {
   it('loses no event that was answered with success', async () => {
     const dataDir = tempDir('notfall-crash-');
-    const port = 18_000 + Math.floor(Math.random() * 2000);
+    const port = await freePort();
     const child = await start(dataDir, port);
     const confirmed: string[] = [];
     let stop = false;
@@ -97,7 +97,7 @@ describe('a crash during the deletion', () => {
     await store.close();
     expect(filesContaining(dataDir, marker).length).toBeGreaterThan(0);
 
-    const port = 22_000 + Math.floor(Math.random() * 2000);
+    const port = await freePort();
     const first = spawn(process.execPath, [serverFile], {
       env: { ...process.env, ...serverEnv(dataDir, port) },
       stdio: 'ignore',
@@ -117,7 +117,7 @@ describe('a crash during the deletion', () => {
 describe('a graceful shutdown', () => {
   it('finishes a report under way on SIGTERM and takes no new connection', async () => {
     const dataDir = tempDir('notfall-term-');
-    const port = 20_000 + Math.floor(Math.random() * 2000);
+    const port = await freePort();
     const child = await start(dataDir, port);
     const opened = await fetch(`http://127.0.0.1:${port}/api/app/emergency`, {
       method: 'POST',

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { missingParts, startFailoverCluster } from '../../scripts/patroni.mjs';
 import { binDir } from '../../scripts/postgres.mjs';
+import { freePort } from '../../scripts/processes.mjs';
 import { POSITION } from './helpers.js';
 import { startInstance, stop } from './postgres.js';
 
@@ -12,7 +13,6 @@ if (missing.length > 0 && process.env.CI === 'true') {
 }
 
 const PASSWORD = 'failover-test-passwort';
-const firstPort = 21000 + (process.pid % 400) * 12;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
@@ -82,7 +82,7 @@ function members(bases: string[], count = 8) {
 
 describe.skipIf(missing.length > 0)('the database on two machines with Patroni', () => {
   it('a lost primary: the standby takes over by itself, no report answered "success" is lost, writes go on within 30 s, the old primary returns as standby', async () => {
-    const cluster = await startFailoverCluster(firstPort);
+    const cluster = await startFailoverCluster();
     const servers = [];
     try {
       // HAProxy takes both nodes for up until its first checks: wait until it leads to the primary.
@@ -102,9 +102,9 @@ describe.skipIf(missing.length > 0)('the database on two machines with Patroni',
           { timeout: 10_000, interval: 250 },
         )
         .toBe(false);
-      for (const offset of [9, 10]) {
+      for (let i = 0; i < 2; i++) {
         servers.push(
-          await startInstance(cluster.url, firstPort + offset, PASSWORD, {
+          await startInstance(cluster.url, await freePort(), PASSWORD, {
             EVENT_RATE_LIMIT: '100000',
             LOG_LEVEL: 'error',
           }),

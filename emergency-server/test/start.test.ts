@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { PASSWORD, tempDir } from './helpers.js';
+import { freePort } from '../../scripts/processes.mjs';
 
 const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server.js');
 
@@ -23,7 +24,7 @@ function run(env: Record<string, string>) {
 describe('the start that npm start runs', () => {
   it('listens on its port, names its data file and driver, and answers', async () => {
     const dataDir = tempDir('notfall-start-');
-    const port = 18_600 + Math.floor(Math.random() * 400);
+    const port = await freePort();
     const server = run({ PORT: String(port), DATA_DIR: dataDir, APP_DIR: join(dataDir, 'none') });
     try {
       await expect.poll(server.output, { timeout: 20_000 }).toContain('Leitstelle:');
