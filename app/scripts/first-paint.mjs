@@ -1,6 +1,6 @@
-// Writes src/index.html from src/index.src.html. The page's first HTML already offers the
-// hotline call, before any script has run; its number and texts come from the app's own
-// settings and string table, bundled here at build time, so nothing is typed twice.
+// Writes src/index.html from src/index.src.html. The page's first HTML is the home screen, before
+// any script has run; its number, addresses and texts come from the app's own settings and string
+// table, bundled here at build time, so nothing is typed twice.
 import { build } from 'esbuild';
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 const bundled = await build({
   stdin: {
-    contents: `export { HOTLINE_DIAL } from './settings'; export { GermanStrings } from './german-strings';`,
+    contents: `export { HOTLINE_DIAL, SETTINGS } from './settings'; export { GermanStrings } from './german-strings';`,
     resolveDir: `${root}src/app/core`,
     loader: 'ts',
   },
@@ -25,14 +25,23 @@ const strings = new module.GermanStrings();
 
 const escape = (text) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-// The first paint's logo inside the page itself: it is painted with the first frame, without
-// waiting for a request of its own (the app's screens load the same file as usual).
+// The logos inside the page itself: they are painted with the first frame, without waiting for
+// requests of their own, also on a weak network.
 const logo = await readFile(`${root}src/assets/img/logo.svg`);
+const serviceLogo = await readFile(`${root}src/assets/img/logo-qd.png`);
 const values = {
   LOGO_DATA: `data:image/svg+xml;base64,${logo.toString('base64')}`,
-  HOTLINE_TEL: escape(`tel:${module.HOTLINE_DIAL}`),
-  CALL_TEXT: escape(strings.callButton.call),
   LOGO_ALT: escape(strings.logos.uloFrem),
+  SERVICE_LOGO_DATA: `data:image/png;base64,${serviceLogo.toString('base64')}`,
+  SERVICE_LOGO_ALT: escape(strings.logos.quendra),
+  HOTLINE_TEL: escape(`tel:${module.HOTLINE_DIAL}`),
+  NEXT_TEXT: escape(strings.callButton.callWithPosition),
+  // The string table's own markup (its second line is a block of its own), as the app shows it.
+  HOTLINE_TEXT: strings.callButton.callWithoutPosition,
+  INFO_TEXT: escape(strings.home.info),
+  DAMAGE_TEXT: escape(strings.home.damage),
+  DAMAGE_URL: escape(module.SETTINGS.damageFormUrl),
+  CONTACT_TEXT: escape(strings.home.contact),
 };
 
 let html = await readFile(`${root}src/index.src.html`, 'utf8');

@@ -32,6 +32,16 @@ if (styles.length !== 1 || scripts.length !== 1) {
 }
 
 const code = `(() => {
+  // A tap on one of the first paint's buttons for a screen of the app, before the app is up, is
+  // kept (the last one counts) and carried out by the app once it runs, instead of loading the
+  // page a second time. The call and the damage form are plain links and need no app.
+  document.addEventListener('click', (event) => {
+    if (window.notfallAppUp) return;
+    const link = event.target instanceof Element && event.target.closest('.first-paint a[data-route]');
+    if (!link) return;
+    event.preventDefault();
+    window.notfallTap = link.dataset.route;
+  }, true);
   const preloads = ${JSON.stringify(preloads)};
   const add = (tag, props) => document.head.appendChild(Object.assign(document.createElement(tag), props));
   let started = false;

@@ -2,7 +2,9 @@ import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { appConfig } from './app/app.config';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AppComponent } from './app/shell/app.component';
+import { adoptHomeScreen } from './app/shell/home/home-screen';
 import { nextTask } from './app/shell/start-steps';
 
 /**
@@ -31,10 +33,11 @@ function firstPaintShown(): Promise<void> {
 
 /**
  * The first paint covers the app until its first screen is shown, so no empty frame comes
- * between the two while the start goes on in steps. A start that ends early leaves the first
+ * between the two while the start goes on in steps. When that screen is the home screen, the
+ * first paint was it all along. A start that ends early leaves the first
  * paint, and with it the hotline, in place; a screen that never reports itself shown does not.
  */
-function removeFirstPaintOnceShown(): void {
+function removeFirstPaintOnceShown(carryOut: (route: string) => void): void {
   const firstPaint = document.querySelector('.first-paint');
   if (!firstPaint) {
     return;
@@ -42,7 +45,19 @@ function removeFirstPaintOnceShown(): void {
   const remove = () => {
     document.removeEventListener('ionNavDidChange', shown, true);
     clearTimeout(fallback);
+    // The home screen on screen is the first paint's own: it moves into the app's home page in
+    // the same task as the first paint goes, so no frame shows anything else.
+    const screen = firstPaint.querySelector<HTMLElement>('.home-screen');
+    if (screen) {
+      adoptHomeScreen(screen, document.querySelector('app-home'));
+    }
     firstPaint.remove();
+    const early = window as unknown as { notfallAppUp?: boolean; notfallTap?: string };
+    early.notfallAppUp = true;
+    if (early.notfallTap) {
+      carryOut(early.notfallTap);
+      early.notfallTap = undefined;
+    }
   };
   // Ionic reports the change of screen once the entering screen's components are ready; its
   // pictures may still be loading (WebKit then shows the screen a moment without its logos), so
@@ -62,7 +77,8 @@ void firstPaintShown()
   .then(() => bootstrapApplication(AppComponent, appConfig))
   .then(async (app) => {
     await nextTask();
-    removeFirstPaintOnceShown();
+    // A tap on the first paint before the app was up leads where it said, as a tap on the app would.
+    removeFirstPaintOnceShown((route) => void app.injector.get(NavController).navigateForward(route));
     app.injector.get(Router).initialNavigation();
   })
   .catch((error: unknown) => console.error(error));

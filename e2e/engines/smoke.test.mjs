@@ -163,7 +163,7 @@ for (const [engine, start] of engines) {
 
         // The position screen with a stand-in position, LV95 included, and the report at the server.
         await browser.run(standInPosition);
-        await until(browser, '"Standort bestimmen"', mark, 'app-home ion-button', 'Standort bestimmen');
+        await until(browser, '"Standort bestimmen"', mark, 'app-home .home-button', 'Standort bestimmen');
         await browser.click('[data-smoke]');
         await until(browser, 'LV95 auf dem Positionsbildschirm', () =>
           [...document.querySelectorAll('app-gps table.coordinates td')].some((cell) =>
@@ -280,7 +280,7 @@ for (const [engine, start] of engines) {
         server.stop();
         await browser.open(`${server.base}/`);
         await until(browser, 'Startseite offline', () =>
-          [...document.querySelectorAll('app-home ion-button')].some((button) =>
+          [...document.querySelectorAll('app-home .home-button')].some((button) =>
             button.textContent.includes('Standort bestimmen'),
           ),
         );

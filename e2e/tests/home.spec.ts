@@ -16,18 +16,18 @@ test.describe('home screen', () => {
         .poll(() => img.evaluate((node: HTMLImageElement) => node.complete && node.naturalWidth > 0))
         .toBe(true);
     }
-    await expect(home.locator('ion-button')).toHaveText([
+    await expect(home.locator('.home-button')).toHaveText([
       'Standort bestimmen',
       'Rettungs-Hotline anrufenohne Standortbestimmung',
       'Info',
       'Download Schadenformular',
       'Kontakt',
     ]);
-    const hotline = home.locator('app-call-btn').nth(1).locator('a');
+    const hotline = home.locator('.home-hotline');
     await expect(hotline).toHaveAttribute('href', HOTLINE_TEL);
     expect(HOTLINE_TEL).toMatch(/^tel:0041\d{9}$/);
     // The addition is a block of its own, so it stands on a second line.
-    await expect(home.locator('app-call-btn').nth(1).locator('.label div')).toHaveText('ohne Standortbestimmung');
+    await expect(hotline.locator('div')).toHaveText('ohne Standortbestimmung');
   });
 
   test('a path that names no screen shows the home screen', async ({ page }) => {
@@ -38,6 +38,8 @@ test.describe('home screen', () => {
 
   test('the damage form opens outside the app and the home screen stays as it was', async ({ page }) => {
     await page.goto('/home');
+    // Once the app runs: before, the form is a plain link that the browser opens by itself.
+    await expect(page.locator('app-home .home-screen')).toBeVisible();
     await page.evaluate(() => {
       (window as unknown as { opened: unknown[] }).opened = [];
       window.open = (...args: unknown[]) => {

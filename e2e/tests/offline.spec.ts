@@ -1,5 +1,6 @@
 import { DISPATCH_PASSWORD } from '../playwright.config';
-import { HOTLINE_TEL, expect, recordApi, test } from './fixtures';
+import sharp from 'sharp';
+import { HOTLINE_TEL, expect, fakeGeolocation, recordApi, test } from './fixtures';
 
 test.describe('always reachable', () => {
   test('with scripts blocked the first HTML still offers the hotline with the right number', async ({ browser }) => {
@@ -12,7 +13,72 @@ test.describe('always reachable', () => {
     const box = await call.boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(48);
     await expect(page.getByAltText('Logo Ulo-Frem')).toBeVisible();
+    await expect(page.getByAltText('Logo Quendra')).toBeVisible();
+    // The damage form is a plain link too; what needs the app is not offered at all.
+    const form = page.getByRole('button', { name: 'Download Schadenformular' });
+    await expect(form).toBeVisible();
+    await expect(form).toHaveAttribute('href', 'https://www.quendra.example/dokumente/schadenformular.pdf');
+    await expect(form).toHaveAttribute('target', '_blank');
+    for (const name of ['Standort bestimmen', 'Info', 'Kontakt']) {
+      await expect(page.getByRole('button', { name, exact: true })).toBeHidden();
+    }
     await context.close();
+  });
+
+  test('a tap on "Standort bestimmen" in the first paint, before the app runs, ends on the position screen with one lookup and one report', async ({
+    page,
+  }) => {
+    const geo = await fakeGeolocation(page);
+    const requests = recordApi(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/home');
+    await page.locator('.first-paint').getByText('Standort bestimmen').click();
+    // Kept, not followed: the page stays, nothing is loaded twice.
+    await expect(page).toHaveURL(/\/home$/);
+    release();
+    await expect(page).toHaveURL(/\/gps$/);
+    await expect.poll(() => geo.lookups()).toBe(1);
+    await geo.answer(12);
+    await expect.poll(() => requests.filter((request) => request.path === '/api/app/emergency').length).toBe(1);
+    await expect(page.locator('app-gps .delivery')).toContainText('Standort gesendet');
+    expect(await geo.lookups()).toBe(0);
+    expect(requests.filter((request) => request.path === '/api/app/emergency')).toHaveLength(1);
+  });
+
+  test('the first paint and the home screen of the running app are the same picture', async ({ browser }) => {
+    const shot = async (blockApp: boolean) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+      const page = await context.newPage();
+      if (blockApp) {
+        await page.route(/\/main-[A-Z0-9]+\.js$/, (route) => route.abort());
+      }
+      await page.goto('/home');
+      if (blockApp) {
+        await page.evaluate(() => Promise.all([...document.images].map((image) => image.decode())));
+      } else {
+        await expect(page.locator('.first-paint')).toHaveCount(0);
+        await expect(page.locator('app-home .home-screen')).toBeVisible();
+      }
+      const picture = await page.screenshot();
+      await context.close();
+      return picture;
+    };
+    const [firstPaint, app] = [await shot(true), await shot(false)];
+    const pixels = async (png: Buffer) => (await sharp(png).removeAlpha().raw().toBuffer()) as Buffer;
+    const [a, b] = [await pixels(firstPaint), await pixels(app)];
+    expect(b.length).toBe(a.length);
+    let differing = 0;
+    for (let i = 0; i < a.length; i += 3) {
+      if (Math.max(Math.abs(a[i] - b[i]), Math.abs(a[i + 1] - b[i + 1]), Math.abs(a[i + 2] - b[i + 2])) > 32)
+        differing++;
+    }
+    // A few anti-aliased edge pixels at most.
+    expect(differing).toBeLessThan(50);
   });
 
   test("the first paint comes before any of the app's own files has arrived", async ({ page }) => {
@@ -26,13 +92,13 @@ test.describe('always reachable', () => {
     await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
     await expect(page.getByRole('link', { name: 'Rettungs-Hotline anrufen' })).toHaveAttribute('href', HOTLINE_TEL);
     release();
-    await expect(page.locator('app-home ion-button').first()).toBeVisible();
+    await expect(page.locator('app-home .home-button').first()).toBeVisible();
     await expect(page.locator('.first-paint')).toHaveCount(0);
   });
 
   // The start runs in steps; the first paint must cover every frame until the first screen is up.
   for (const [path, screen] of [
-    ['/home', 'app-home ion-button'],
+    ['/home', 'app-home .home-button'],
     ['/info', 'app-info ion-content'],
   ]) {
     test(`on ${path} the first paint gives way to the screen without an empty frame between`, async ({ page }) => {
@@ -132,7 +198,7 @@ test.describe('always reachable', () => {
     await context.setOffline(true);
     await page.goto('/home');
     await expect(page.locator('app-home')).toBeVisible();
-    await expect(page.locator('app-home app-call-btn').nth(1).locator('a')).toHaveAttribute('href', HOTLINE_TEL);
+    await expect(page.locator('app-home .home-hotline')).toHaveAttribute('href', HOTLINE_TEL);
     await expect(page.getByAltText('Logo Quendra')).toBeVisible();
 
     // Offline, a report fails with the server client's notice instead of a cached answer.

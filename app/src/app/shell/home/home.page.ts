@@ -1,34 +1,58 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
-import { ConfigService } from '../../core/config.service';
+import { HotlineTaps } from '../../core/hotline-taps';
 import { SETTINGS } from '../../core/settings';
 import { EXTERNAL_WINDOW } from '../external-window';
+import { homeScreenCopy } from './home-screen';
 
+/**
+ * The home screen: the first paint's own markup (index.html), plain elements styled there, taken
+ * over when the app's start shows it (main.ts) or copied for a home screen made later. Its
+ * buttons are links, so they work before the app does; here they open the app's screens.
+ */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonButton, CallBtnComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './home.page.html',
-  styleUrl: './home.page.scss',
+  template: '',
 })
 export class HomePage {
-  protected readonly i18n = inject(ConfigService).i18n;
   private readonly externalWindow = inject(EXTERNAL_WINDOW);
   private readonly navController = inject(NavController);
+  private readonly hotlineTaps = inject(HotlineTaps);
 
-  /**
-   * Navigation by the controller rather than router links: no screen uses a link then, so the
-   * router's and Ionic's link directives stay out of the first download (they are kept there if
-   * any screen of the app uses them).
-   */
-  protected open(path: '/info' | '/contact'): void {
-    void this.navController.navigateForward(path);
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // While the first paint is up, it still holds the home screen; the start moves it here.
+    if (!document.querySelector('.first-paint .home-screen')) {
+      const copy = homeScreenCopy();
+      if (copy) {
+        host.appendChild(copy);
+      }
+    }
+    host.addEventListener('click', (event) => this.tapped(event));
+    // The links act as buttons (their role says so): Space presses them too.
+    host.addEventListener('keydown', (event) => {
+      const link = (event.target as Element).closest?.('a[role="button"]');
+      if (link && event.key === ' ') {
+        event.preventDefault();
+        (link as HTMLElement).click();
+      }
+    });
   }
 
-  protected onDamageCaseClick(): void {
-    this.externalWindow.open(SETTINGS.damageFormUrl, '_system');
+  private tapped(event: MouseEvent): void {
+    const link = (event.target as Element).closest?.('a');
+    if (!link) {
+      return;
+    }
+    if (link.dataset['route']) {
+      event.preventDefault();
+      void this.navController.navigateForward(link.dataset['route']);
+    } else if ('external' in link.dataset) {
+      event.preventDefault();
+      this.externalWindow.open(SETTINGS.damageFormUrl, '_system');
+    } else if (link.href.startsWith('tel:')) {
+      this.hotlineTaps.tapped();
+    }
   }
 }
