@@ -134,8 +134,8 @@ async function browserRows(base) {
   const taps = [];
   for (let i = 0; i < runs + 2; i++) {
     await page.goto(`${base}/home`);
-    await page.locator('app-home ion-button').filter({ hasText: 'Standort bestimmen' }).waitFor();
-    await page.locator('app-home ion-button').filter({ hasText: 'Standort bestimmen' }).click();
+    await page.locator('app-home .home-button').filter({ hasText: 'Standort bestimmen' }).waitFor();
+    await page.locator('app-home .home-button').filter({ hasText: 'Standort bestimmen' }).click();
     await page.waitForFunction(() => window.__marks.request > 0);
     const marks = await page.evaluate(() => window.__marks);
     // The first two runs warm the browser's cache, as an installed app's would be.
@@ -151,6 +151,7 @@ async function browserRows(base) {
     percentile(taps, 50) < 50,
   );
   row('Tipp → Meldung gesendet, 95. Perzentil', ms(percentile(taps, 95)), '', '', '', undefined);
+  await earlyTapRows(browser, base);
 
   // A 4000x3000 photo through the browser camera layer.
   const photo = await makePhoto(join(tmpdir(), 'notfall-photo-v2-4000x3000.jpg'));
@@ -210,6 +211,77 @@ async function browserRows(base) {
 }
 
 /**
+ * A member who taps "Standort bestimmen" the moment she sees it, on a slow phone (4x CPU): the
+ * tap 100 ms, 300 ms and 1 s after the navigation began (or as soon as the button is painted,
+ * if later), and the time until the position screen shows. Beside it the layout shift from the
+ * first paint to the running app's home screen (0: nothing moves under her finger).
+ */
+async function earlyTapRows(browser, base) {
+  const shifts = [];
+  for (const delay of [100, 300, 1000]) {
+    const shown = [];
+    for (let i = 0; i < 5; i++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        geolocation: { latitude: 47.3769, longitude: 8.5417, accuracy: 12 },
+        permissions: ['geolocation'],
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const started = Date.now();
+      await page.goto(`${base}/home`, { waitUntil: 'commit' });
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + delay - Date.now())));
+      await page.locator('.home-next').click({ noWaitAfter: true });
+      const at = await page.waitForFunction(
+        () => document.querySelector('app-gps')?.checkVisibility() && performance.now(),
+        undefined,
+        { timeout: 30_000 },
+      );
+      shown.push(await at.jsonValue());
+      await context.close();
+    }
+    row(
+      `Tipp „Standort bestimmen“ ${delay} ms nach Navigationsbeginn (4× CPU) → Positionsbildschirm sichtbar, Median von 5`,
+      ms(percentile(shown, 50)),
+      `[${ms(Math.min(...shown))}–${ms(Math.max(...shown))}]`,
+      '',
+      'der Tipp wirkt ab dem ersten Bild',
+      shown.length === 5,
+    );
+  }
+  // Without a tap: what moves from the first frame until the app's home screen runs.
+  for (let i = 0; i < 5; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      window.__shift = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__shift += entry.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(`${base}/home`);
+    await page.waitForFunction(
+      () => !document.querySelector('.first-paint') && document.querySelector('app-home .home-screen'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    shifts.push(await page.evaluate(() => window.__shift));
+    await context.close();
+  }
+  row(
+    'Layoutverschiebung vom ersten Bild bis zur laufenden App (CLS, 4× CPU, höchster von 5)',
+    Math.max(...shifts).toFixed(3),
+    '',
+    '',
+    '0',
+    Math.max(...shifts) === 0,
+  );
+}
+
+/**
  * The longest the page's main thread is blocked from the chosen photo to its upload, at 4x CPU
  * slowdown, seen by a timer that ticks every 5 ms (Chromium reports no long tasks for the
  * canvas work here); `withoutWorker` takes OffscreenCanvas away, which leaves the app scaling on
@@ -244,7 +316,7 @@ async function photoBlocking(browser, base, photo, withoutWorker) {
   }, withoutWorker);
   const page = await context.newPage();
   await page.goto(`${base}/home`);
-  await page.locator('app-home ion-button').filter({ hasText: 'Standort bestimmen' }).click();
+  await page.locator('app-home .home-button').filter({ hasText: 'Standort bestimmen' }).click();
   const next = page.locator('app-gps app-call-btn ion-button').filter({ hasText: 'Foto hinzufügen' });
   await next.waitFor();
   await page.waitForFunction(() => !document.querySelector('app-gps app-call-btn ion-button[aria-disabled="true"]'));
@@ -939,7 +1011,7 @@ async function firstScreenBytes(url, selector) {
 }
 
 async function firstScreenRows(base, blankBase) {
-  const app = await firstScreenBytes(`${base}/home`, 'app-home ion-button');
+  const app = await firstScreenBytes(`${base}/home`, 'app-home .home-button');
   const blank = await firstScreenBytes(`${blankBase}/home`, 'app-home ion-button');
   row(
     'Skripte und Stile bis zum ersten Bildschirm (brotli, im Browser)',
