@@ -7,8 +7,10 @@ import { nextTask } from './start-steps';
 /**
  * What Ionic's `provideIonicAngular` sets up, without its modal and popover controllers: the
  * app shows neither, and those two bring ion-modal, ion-popover and their animations into the
- * first download of every member. Toasts come from ToastController, which the road loads with
- * itself.
+ * first download of every member (measured with Ionic 9.0.5: the initial bundle 578.8 kB instead
+ * of 359.8 kB, about 148 kB instead of 105 kB sent, over the build's budget). Toasts come from
+ * ToastController, which the road loads with itself. On an upgrade of Ionic, compare this with
+ * its `provideIonicAngular`.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
