@@ -821,7 +821,7 @@ async function serverRows(port, barePort) {
 }
 
 // 6. Lighthouse, mobile, against the compressed production build served by our server.
-const LIGHTHOUSE_RUNS = 5;
+const LIGHTHOUSE_RUNS = 7;
 
 /**
  * Lighthouse mobile on the home screen, 5 runs of this app interleaved with 5 of the blank
@@ -927,7 +927,7 @@ async function lighthouseRows(base, blankBase) {
   const seconds = (value) => `${(value / 1000).toFixed(2)} s`;
   const whole = (value) => String(Math.round(value));
   const millis = (value) => `${Math.round(value)} ms`;
-  const figure = (key, label, format, goal, met) => {
+  const figure = (key, label, format, goal, met, worst = undefined) => {
     const app = runs.app.map((run) => run[key]);
     const blank = runs.blank.map((run) => run[key]);
     row(
@@ -936,13 +936,30 @@ async function lighthouseRows(base, blankBase) {
       `${spread(blank, format)} (leere App)`,
       ratio(percentile(app, 50), percentile(blank, 50)),
       goal,
-      met(percentile(app, 50)),
+      met(percentile(app, 50)) && (!worst || met(worst(app))),
     );
   };
-  figure('performance', 'Lighthouse mobil: Performance', whole, '≥ 98', (value) => value >= 98);
+  // Performance and blocking time must hold in the slowest run too, not only in the median.
+  const lowest = (values) => Math.min(...values);
+  const highest = (values) => Math.max(...values);
+  figure(
+    'performance',
+    'Lighthouse mobil: Performance',
+    whole,
+    '≥ 98, auch im schlechtesten Lauf',
+    (value) => value >= 98,
+    lowest,
+  );
   figure('fcp', 'Lighthouse: First Contentful Paint', seconds, '≤ 0.8 s', (value) => value <= 800);
   figure('lcp', 'Lighthouse: Largest Contentful Paint', seconds, '≤ 1.0 s', (value) => value <= 1000);
-  figure('tbt', 'Lighthouse: Total Blocking Time', millis, '≤ 150 ms', (value) => value <= 150);
+  figure(
+    'tbt',
+    'Lighthouse: Total Blocking Time',
+    millis,
+    '≤ 150 ms, auch im schlechtesten Lauf',
+    (value) => value <= 150,
+    highest,
+  );
   const median = (which, key) =>
     percentile(
       runs[which].map((run) => run[key]),
