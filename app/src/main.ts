@@ -32,21 +32,6 @@ function firstPaintShown(): Promise<void> {
 }
 
 /**
- * The app's stylesheet, which the build leaves out of index.html (angular.json: `inject: false`,
- * so it is `styles.css`): asked for once the first paint is on screen, so it never holds that
- * frame up. The app starts once it is there, so no screen is ever shown without it; a sheet that
- * fails to load does not keep the app from starting.
- */
-function appStylesheet(): Promise<void> {
-  return new Promise((resolve) => {
-    const sheet = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: 'styles.css' });
-    sheet.addEventListener('load', () => resolve(), { once: true });
-    sheet.addEventListener('error', () => resolve(), { once: true });
-    document.head.appendChild(sheet);
-  });
-}
-
-/**
  * The first paint covers the app until its first screen is shown, so no empty frame comes
  * between the two while the start goes on in steps. When that screen is the home screen, the
  * first paint was it all along. A start that ends early leaves the first
@@ -89,7 +74,6 @@ function removeFirstPaintOnceShown(carryOut: (route: string) => void): void {
 }
 
 void firstPaintShown()
-  .then(appStylesheet)
   .then(() => bootstrapApplication(AppComponent, appConfig))
   .then(async (app) => {
     await nextTask();

@@ -36,10 +36,7 @@ test.describe('always reachable', () => {
       await held;
       await route.continue();
     });
-    // The app's main script is part of the page's load: wait for the first paint and the
-    // little script that keeps taps, not for the load.
-    await page.goto('/home', { waitUntil: 'commit' });
-    await page.waitForFunction(() => 'notfallTap' in window);
+    await page.goto('/home');
     await page.locator('.first-paint').getByText('Standort bestimmen').click();
     // Kept, not followed: the page stays, nothing is loaded twice.
     await expect(page).toHaveURL(/\/home$/);

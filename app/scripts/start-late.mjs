@@ -1,0 +1,81 @@
+// After the build: the page's own HTML paints the first frame before any file of the app has
+// arrived. The stylesheet, the module preloads and the main script are taken out of index.html
+// and started by a small script of ours after that frame (Angular's own trick for a late
+// stylesheet is an inline handler, which the page's content policy rightly refuses). The first
+// paint brings its own styles and logo and lies over the app until the app's first screen is
+// shown, so nobody sees the app before its stylesheet is in place.
+// The service worker's list of files and their hashes is written anew, since index.html changed.
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const app = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(app, 'dist');
+const indexFile = join(dist, 'index.html');
+let html = readFileSync(indexFile, 'utf8');
+
+const take = (pattern) => {
+  const found = [...html.matchAll(pattern)].map((match) => match[1]);
+  html = html.replace(pattern, '');
+  return found;
+};
+const styles = take(/<link rel="stylesheet" href="([^"]+)"[^>]*>/g);
+const preloads = take(/<link rel="modulepreload" href="([^"]+)"[^>]*>/g);
+const scripts = take(/<script src="([^"]+)" type="module"><\/script>/g);
+if (styles.length !== 1 || scripts.length !== 1) {
+  throw new Error(
+    `index.html: expected one stylesheet and one main script, found ${styles.length} and ${scripts.length}`,
+  );
+}
+
+const code = `(() => {
+  // A tap on one of the first paint's buttons for a screen of the app, before the app is up, is
+  // kept (the last one counts) and carried out by the app once it runs, instead of loading the
+  // page a second time. The call and the damage form are plain links and need no app.
+  document.addEventListener('click', (event) => {
+    if (window.notfallAppUp) return;
+    const link = event.target instanceof Element && event.target.closest('.first-paint a[data-route]');
+    if (!link) return;
+    event.preventDefault();
+    window.notfallTap = link.dataset.route;
+  }, true);
+  const preloads = ${JSON.stringify(preloads)};
+  const add = (tag, props) => document.head.appendChild(Object.assign(document.createElement(tag), props));
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    for (const href of preloads) add('link', { rel: 'modulepreload', href });
+    const sheet = add('link', { rel: 'stylesheet', href: ${JSON.stringify(styles[0])} });
+    const main = () => add('script', { type: 'module', src: ${JSON.stringify(scripts[0])} });
+    // The app starts once its stylesheet is there; the modules arrive meanwhile.
+    sheet.addEventListener('load', main, { once: true });
+    sheet.addEventListener('error', main, { once: true });
+  };
+  // After the first frame; a page opened in the background gets no frames, so not later than this.
+  requestAnimationFrame(() => setTimeout(start));
+  setTimeout(start, 500);
+})();
+`;
+const hash = createHash('sha256')
+  .update(code)
+  .digest('base64')
+  .replace(/[^A-Za-z0-9]/g, '')
+  .toUpperCase();
+const name = `start-${hash.slice(0, 8)}.js`;
+writeFileSync(join(dist, name), code);
+html = html.replace('</head>', `<script src="${name}" defer></script></head>`);
+writeFileSync(indexFile, html);
+
+const worker = dirname(createRequire(import.meta.url).resolve('@angular/service-worker/package.json'));
+// The tool takes its paths relative to the folder it runs in.
+execFileSync(process.execPath, [join(worker, 'ngsw-config.js'), 'dist', 'ngsw-config.json', '/'], {
+  cwd: app,
+  stdio: 'inherit',
+});
+console.log(
+  `index.html: ${name} starts ${scripts[0]}, ${styles[0]} and ${preloads.length} modules after the first frame`,
+);
