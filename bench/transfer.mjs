@@ -1,8 +1,12 @@
 // The initial transfer of a build: the scripts, style sheets and module preloads that
-// index.html names (itself or through its start script), each compressed as a server would send it.
+// index.html names (itself or through its start script), and the modules they import
+// statically (what the browser must have before the app runs, preloaded or not); each
+// compressed as a server would send it.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+const STATIC_IMPORT = /(?:^|[;\s}])import\s*(?:[^"'();]*?from\s*)?["']\.\/([\w-]+\.js)["']/g;
 
 export function initialTransfer(dist) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -13,6 +17,12 @@ export function initialTransfer(dist) {
   for (const script of [...files].filter((file) => /^start-[A-Z0-9]+\.js$/.test(file))) {
     for (const match of readFileSync(join(dist, script), 'utf8').matchAll(/"([\w-]+\.(?:css|js))"/g))
       files.add(match[1]);
+  }
+  // Angular preloads at most 10 modules; the others the main script imports are loaded all the same.
+  for (const file of files) {
+    if (file.endsWith('.js')) {
+      for (const match of readFileSync(join(dist, file), 'utf8').matchAll(STATIC_IMPORT)) files.add(match[1]);
+    }
   }
   let raw = 0;
   let gzip = 0;
