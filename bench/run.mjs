@@ -1027,6 +1027,54 @@ async function firstScreenBytes(url, selector) {
   }
 }
 
+/**
+ * When every button of the home screen is live in the running app, at 4x CPU and Slow 4G (562 ms
+ * latency, 180 kB/s), beside the blank app's home in the same run, 5 runs each, interleaved.
+ * Ours: the home screen taken over by the app; the blank app's: its home page's button shown.
+ */
+async function bootedHomeRows(base, blankBase) {
+  const browser = await chromium.launch({ executablePath: chromePath, args: chromeArgs });
+  const times = { app: [], blank: [] };
+  try {
+    for (let i = 0; i < 10; i++) {
+      const which = i % 2 === 0 ? 'app' : 'blank';
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 562,
+        downloadThroughput: 180 * 1024,
+        uploadThroughput: 84 * 1024,
+      });
+      await page.goto(`${which === 'app' ? base : blankBase}/home`, { waitUntil: 'commit' });
+      const ready =
+        which === 'app'
+          ? () =>
+              !document.querySelector('.first-paint') &&
+              !!document.querySelector('app-home .home-screen') &&
+              performance.now()
+          : () => document.querySelector('app-home ion-button')?.checkVisibility() && performance.now();
+      times[which].push(await (await page.waitForFunction(ready, undefined, { timeout: 60_000 })).jsonValue());
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  const app = percentile(times.app, 50);
+  const blank = percentile(times.blank, 50);
+  row(
+    'Startseite in der laufenden App bedienbar (4× CPU, Slow 4G, Median von 5)',
+    `${ms(app)} [${ms(Math.min(...times.app))}–${ms(Math.max(...times.app))}]`,
+    `${ms(blank)} (leere App)`,
+    ratio(app, blank),
+    '≤ 0.80×; ab dem ersten Bild wirkt jeder Tipp',
+    app <= 0.8 * blank,
+  );
+}
+
 async function firstScreenRows(base, blankBase) {
   const app = await firstScreenBytes(`${base}/home`, 'app-home .home-button');
   const blank = await firstScreenBytes(`${blankBase}/home`, 'app-home ion-button');
@@ -1053,6 +1101,7 @@ if (!serverOnly) {
     await browserRows(`http://127.0.0.1:${port}`);
     await lighthouseRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
     await firstScreenRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
+    await bootedHomeRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
   } finally {
     server.stop();
     blankServer.stop();
