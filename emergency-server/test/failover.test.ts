@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { missingParts, startFailoverCluster } from '../../scripts/patroni.mjs';
@@ -116,13 +117,19 @@ describe.skipIf(missing.length > 0)('the database on two machines with Patroni',
       const standby = cluster.nodes.find((node) => node !== primary)!;
       const killedAt = Date.now();
       primary.kill();
-      // Until writes have gone on for 5 s after the kill, or 45 s have passed.
-      await expect
-        .poll(() => load.succeeded.filter((at) => at > killedAt).length > 0 && Date.now() - killedAt > 5000, {
-          timeout: 45_000,
-          interval: 500,
-        })
-        .toBe(true);
+      // Until writes have gone on for 5 s after the kill, or 45 s have passed; Patroni's own
+      // words go with a failure, since its logs go with the test's folder.
+      try {
+        await expect
+          .poll(() => load.succeeded.filter((at) => at > killedAt).length > 0 && Date.now() - killedAt > 5000, {
+            timeout: 45_000,
+            interval: 500,
+          })
+          .toBe(true);
+      } catch (error) {
+        const logs = cluster.nodes.map((node) => `${node.name}:\n${readFileSync(node.log, 'utf8').slice(-3000)}`);
+        throw new Error(`${(error as Error).message}\n${logs.join('\n')}`);
+      }
       await pause(5000);
       await load.stop();
 
