@@ -35,6 +35,7 @@ function members(bases: string[], count = 8) {
   const events = new Map<string, { key: string; positions: number }>();
   const succeeded: number[] = [];
   let failed = 0;
+  let lastAnswer = '';
   let running = true;
   const workers = Array.from({ length: count }, async (_, member) => {
     let turn = member;
@@ -42,12 +43,14 @@ function members(bases: string[], count = 8) {
     const attempt = async (send: () => Promise<{ success: boolean; id?: string }>) => {
       try {
         const answer = await send();
+        lastAnswer = JSON.stringify(answer).slice(0, 200);
         if (answer.success) {
           succeeded.push(Date.now());
           return answer;
         }
-      } catch {
+      } catch (error) {
         // no answer: as bad as a refusal
+        lastAnswer = (error as Error).message;
       }
       failed++;
       await pause(200);
@@ -74,6 +77,7 @@ function members(bases: string[], count = 8) {
     events,
     succeeded,
     failures: () => failed,
+    lastAnswer: () => lastAnswer,
     stop: async () => {
       running = false;
       await Promise.all(workers);
@@ -128,7 +132,16 @@ describe.skipIf(missing.length > 0)('the database on two machines with Patroni',
           .toBe(true);
       } catch (error) {
         const logs = cluster.nodes.map((node) => `${node.name}:\n${readFileSync(node.log, 'utf8').slice(-3000)}`);
-        throw new Error(`${(error as Error).message}\n${logs.join('\n')}`);
+        // And what each server says of itself: its health and the last answer a member got.
+        const health = await Promise.all(
+          servers.map(async (server) => {
+            const answer = await fetch(`${server.base}/healthz`).catch((failure: Error) => failure);
+            return answer instanceof Error ? answer.message : `${answer.status} ${await answer.text()}`;
+          }),
+        );
+        throw new Error(
+          `${(error as Error).message}\nServer: ${health.join(' | ')}; zuletzt: ${load.lastAnswer()}\n${logs.join('\n')}`,
+        );
       }
       await pause(5000);
       await load.stop();
