@@ -6,9 +6,9 @@
 // shown, so nobody sees the app before its stylesheet is in place.
 // The service worker's list of files and their hashes is written anew, since index.html changed.
 // Why not the builder's own options (`index.preloadInitial: false`, styles with `inject: false`):
-// they leave the main script in index.html, where it loads at once beside the page itself; on a
-// slow link that took bandwidth from the first paint (measured with Lighthouse, 7 runs: first
-// contentful paint 0.65 s -> 0.81 s, largest 0.80 s -> 0.96 s), and no option starts it later.
+// they leave the main script in index.html, where it loads at once beside the page itself and
+// takes bandwidth from the first paint on a slow link (measured; see the commit), and no option
+// starts it later.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';

@@ -7,8 +7,8 @@ import { nextTask } from './start-steps';
 /**
  * What Ionic's `provideIonicAngular` sets up, without its modal and popover controllers: the
  * app shows neither, and those two bring ion-modal, ion-popover and their animations into the
- * first download of every member (measured with Ionic 9.0.5: the initial bundle 578.8 kB instead
- * of 359.8 kB, about 148 kB instead of 105 kB sent, over the build's budget). Toasts come from
+ * first download of every member (measured with Ionic 9: Ionic's own set takes the initial bundle
+ * over the build's budget; the figures are in the commit that says so). Toasts come from
  * ToastController, which the road loads with itself. On an upgrade of Ionic, compare this with
  * its `provideIonicAngular`.
  */
