@@ -22,19 +22,25 @@ export function freePort() {
 
 /**
  * Starts `node ...args` and resolves with the child once its output contains `readyText`;
- * rejects with that output if it ends first.
+ * rejects with that output if it ends first. The child's `output()` is the end of what it has
+ * printed so far, for a test's failure message.
  * @param {string[]} args
  * @param {Record<string, string>} env
  * @param {string} readyText
- * @returns {Promise<import('node:child_process').ChildProcess>}
+ * @returns {Promise<import('node:child_process').ChildProcess & { output: () => string }>}
  */
 export function startProcess(args, env, readyText) {
   const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
+  let ready = false;
   return new Promise((resolve, reject) => {
     const onData = (chunk) => {
-      output += chunk.toString();
-      if (output.includes(readyText)) resolve(child);
+      // Only the end is kept once the child is up: a long run must not fill the test's memory.
+      output = (output + chunk.toString()).slice(ready ? -20_000 : 0);
+      if (!ready && output.includes(readyText)) {
+        ready = true;
+        resolve(Object.assign(child, { output: () => output }));
+      }
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);

@@ -136,7 +136,8 @@ describe.skipIf(missing.length > 0)('the database on two machines with Patroni',
         const health = await Promise.all(
           servers.map(async (server) => {
             const answer = await fetch(`${server.base}/healthz`).catch((failure: Error) => failure);
-            return answer instanceof Error ? answer.message : `${answer.status} ${await answer.text()}`;
+            const said = answer instanceof Error ? answer.message : `${answer.status} ${await answer.text()}`;
+            return `${said} (Ende ${server.child.exitCode ?? server.child.signalCode ?? 'läuft'}) ${server.output().slice(-1500)}`;
           }),
         );
         throw new Error(

@@ -269,6 +269,33 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
     }
   });
 
+  it('keep running when the database ends a connection in the middle of a statement', async () => {
+    const url = await freshDatabase(cluster!);
+    const a = await instance(url);
+    // A statement held on a lock is surely under way when its backend is ended, as when the
+    // primary dies under load.
+    const holder = new pg.Client({ connectionString: url });
+    const admin = new pg.Client({ connectionString: url });
+    await holder.connect();
+    await admin.connect();
+    const held = `FROM pg_stat_activity WHERE application_name = 'notfall-server' AND wait_event_type = 'Lock'`;
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE events IN ACCESS EXCLUSIVE MODE');
+      const waiting = register(a.base);
+      await expect.poll(async () => (await admin.query(`SELECT count(*)::int AS n ${held}`)).rows[0].n).toBe(1);
+      await admin.query(`SELECT pg_terminate_backend(pid) ${held}`);
+      expect(await waiting).toMatchObject({ success: false, reason: 'store-unavailable' });
+      await holder.query('COMMIT');
+      expect(a.child.exitCode).toBeNull();
+      expect(await register(a.base)).toMatchObject({ success: true });
+    } finally {
+      await holder.end();
+      await admin.end();
+      stop(a);
+    }
+  });
+
   it('without its synchronous standby: /healthz 503 within 5 s, reports refused fast in German, no backend left waiting, and no event twice after the resends', async () => {
     const own = startCluster({ standby: true });
     try {

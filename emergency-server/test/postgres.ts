@@ -43,6 +43,8 @@ export function clusterOrSkip(): Cluster | undefined {
 
 export interface Instance {
   child: ChildProcess;
+  /** The end of what the server printed. */
+  output: () => string;
   base: string;
   port: number;
 }
@@ -54,7 +56,7 @@ export async function startInstance(
   password: string,
   env: Record<string, string> = {},
 ): Promise<Instance> {
-  const child = (await startProcess(
+  const child = await startProcess(
     [serverFile],
     {
       PORT: String(port),
@@ -69,8 +71,8 @@ export async function startInstance(
       ...env,
     },
     'Daten:',
-  )) as ChildProcess;
-  return { child, port, base: `http://127.0.0.1:${port}` };
+  );
+  return { child, output: child.output, port, base: `http://127.0.0.1:${port}` };
 }
 
 export function stop(...instances: Instance[]) {

@@ -99,6 +99,10 @@ export class PgStore implements EmergencyStore {
     const pool = new pg.Pool({ ...connectionConfig(url, options), max: options.poolSize ?? 10 });
     // Without a listener, an idle connection that breaks (the database restarts) ends the process.
     pool.on('error', (error) => options.onError?.(error));
+    // The pool listens only while a connection is idle: one that breaks while it is lent out (the
+    // primary dies under a statement) would end the process too. Its statement fails by itself
+    // and is answered from there, so this listener only has to be there.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const store = new PgStore(pool, url, options);
     await store.migrate();
     await store.beat();
@@ -191,6 +195,7 @@ export class PgStore implements EmergencyStore {
       return;
     }
     const admin = new pg.Client({ ...connectionConfig(this.url, this.options), query_timeout: 5_000 });
+    admin.on('error', () => undefined);
     try {
       await admin.connect();
       await admin.query('SELECT pg_terminate_backend($1)', [pid]);
