@@ -1,5 +1,5 @@
 // The initial transfer of a build: the scripts, style sheets and module preloads that
-// index.html names (itself or through its start script), and the modules they import
+// index.html names (itself or through its inline start script), and the modules they import
 // statically (what the browser must have before the app runs, preloaded or not); each
 // compressed as a server would send it.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -13,10 +13,9 @@ export function initialTransfer(dist) {
   const files = new Set();
   for (const match of html.matchAll(/<script[^>]+src="([^"]+)"/g)) files.add(match[1]);
   for (const match of html.matchAll(/<link[^>]+href="([^"]+\.(?:css|js))"/g)) files.add(match[1]);
-  // A start script of the page's own names the files it loads after the first frame.
-  for (const script of [...files].filter((file) => /^start-[A-Z0-9]+\.js$/.test(file))) {
-    for (const match of readFileSync(join(dist, script), 'utf8').matchAll(/"([\w-]+\.(?:css|js))"/g))
-      files.add(match[1]);
+  // The page's own inline start script names the files it loads after the first frame.
+  for (const [, code] of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+    for (const match of code.matchAll(/"([\w-]+\.(?:css|js))"/g)) files.add(match[1]);
   }
   // Angular preloads at most 10 modules; the others the main script imports are loaded all the same.
   for (const file of files) {

@@ -1,15 +1,20 @@
 // After the build: the page's own HTML paints the first frame before any file of the app has
 // arrived. The stylesheet, the module preloads and the main script are taken out of index.html
-// and started by a small script of ours after that frame (Angular's own trick for a late
-// stylesheet is an inline handler, which the page's content policy rightly refuses). The first
-// paint brings its own styles and logo and lies over the app until the app's first screen is
-// shown, so nobody sees the app before its stylesheet is in place.
+// and started by a small inline script of ours after that frame (Angular's own trick for a late
+// stylesheet is an inline handler, which the page's content policy rightly refuses; the server
+// allows this one script by its hash, read from the page it serves). Inline, it costs no round
+// trip of its own, and it preloads the main script with every module it imports statically
+// (Angular names at most 10), so on a slow link the whole start arrives in one round trip after
+// the page instead of one after the other. The build's chunk optimiser (NG_BUILD_OPTIMIZE_CHUNKS
+// in package.json) has merged those modules into the main script already: over HTTP/1.1 a
+// browser fetches 6 files at a time, and each further 6 cost a round trip. The first paint brings its own styles and logo and
+// lies over the app until the app's first screen is shown, so nobody sees the app before its
+// stylesheet is in place.
 // The service worker's list of files and their hashes is written anew, since index.html changed.
 // Why not the builder's own options (`index.preloadInitial: false`, styles with `inject: false`):
 // they leave the main script in index.html, where it loads at once beside the page itself and
 // takes bandwidth from the first paint on a slow link (measured; see the commit), and no option
 // starts it later.
-import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -35,6 +40,20 @@ if (styles.length !== 1 || scripts.length !== 1) {
   );
 }
 
+// The modules the main script needs before it runs: its static imports, and theirs.
+const STATIC_IMPORT = /(?:^|[;\s}])import\s*(?:[^"'();]*?from\s*)?["']\.\/([\w-]+\.js)["']/g;
+const needed = new Set(preloads);
+const visit = (file) => {
+  for (const [, imported] of readFileSync(join(dist, file), 'utf8').matchAll(STATIC_IMPORT)) {
+    if (!needed.has(imported)) {
+      needed.add(imported);
+      visit(imported);
+    }
+  }
+};
+visit(scripts[0]);
+needed.add(scripts[0]);
+
 const code = `(() => {
   // A tap on one of the first paint's buttons for a screen of the app, before the app is up, is
   // kept (the last one counts) and carried out by the app once it runs, instead of loading the
@@ -46,7 +65,7 @@ const code = `(() => {
     event.preventDefault();
     window.notfallTap = link.dataset.route;
   }, true);
-  const preloads = ${JSON.stringify(preloads)};
+  const preloads = ${JSON.stringify([...needed])};
   const add = (tag, props) => document.head.appendChild(Object.assign(document.createElement(tag), props));
   let started = false;
   const start = () => {
@@ -64,14 +83,9 @@ const code = `(() => {
   setTimeout(start, 500);
 })();
 `;
-const hash = createHash('sha256')
-  .update(code)
-  .digest('base64')
-  .replace(/[^A-Za-z0-9]/g, '')
-  .toUpperCase();
-const name = `start-${hash.slice(0, 8)}.js`;
-writeFileSync(join(dist, name), code);
-html = html.replace('</head>', `<script src="${name}" defer></script></head>`);
+// Inside a script element the code must not end it early.
+if (code.includes('</')) throw new Error('start script: "</" would end its script element');
+html = html.replace('</head>', `<script>${code}</script></head>`);
 writeFileSync(indexFile, html);
 
 const worker = dirname(createRequire(import.meta.url).resolve('@angular/service-worker/package.json'));
@@ -80,6 +94,4 @@ execFileSync(process.execPath, [join(worker, 'ngsw-config.js'), 'dist', 'ngsw-co
   cwd: app,
   stdio: 'inherit',
 });
-console.log(
-  `index.html: ${name} starts ${scripts[0]}, ${styles[0]} and ${preloads.length} modules after the first frame`,
-);
+console.log(`index.html: starts ${scripts[0]}, ${styles[0]} and ${needed.size} modules after the first frame`);

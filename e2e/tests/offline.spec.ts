@@ -84,7 +84,7 @@ test.describe('always reachable', () => {
   test("the first paint comes before any of the app's own files has arrived", async ({ page }) => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/(main|chunk|styles)-[A-Z0-9]+\.(js|css)$/, async (route) => {
+    await page.route(/\/(main|chunk|styles)-[\w-]+\.(js|css)$/, async (route) => {
       await held;
       await route.continue();
     });

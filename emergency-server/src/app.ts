@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pino } from 'pino';
 import type { ServerConfig } from './config.js';
 import { redactUrl } from './ids.js';
@@ -21,7 +21,7 @@ import { DiskRoom } from './disk-room.js';
 import { Retention } from './retention.js';
 import { appApiRoutes } from './routes/app-api.js';
 import { dispatchRoutes } from './routes/board/index.js';
-import { SECURITY_HEADERS, securityHeaders } from './security.js';
+import { SECURITY_HEADERS, appPageHeadersOf, securityHeaders } from './security.js';
 import type { EmergencyStore } from './store/contract.js';
 import { TEXT } from './texts.js';
 
@@ -190,7 +190,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('alerts', alerts);
   app.decorate('health', { draining: false, linkUp: () => true });
 
-  app.addHook('onSend', securityHeaders);
+  const appDir = config.appDir;
+  // Looked for once: the build does not appear or vanish while the server runs.
+  const servesApp = !!appDir && existsSync(join(appDir, 'index.html'));
+  // The answers that are the app's page, by their raw answer (the one object every hook shares).
+  const appPages = new WeakSet<object>();
+  app.addHook(
+    'onSend',
+    securityHeaders(appPages, appPageHeadersOf(servesApp ? join(appDir!, 'index.html') : undefined)),
+  );
   if (['trace', 'debug'].includes(app.log.level)) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.debug({ req: request, status: reply.statusCode, ms: reply.elapsedTime }, 'Anfrage beantwortet');
@@ -272,9 +280,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     tiles: config.boardTiles,
   });
 
-  const appDir = config.appDir;
-  // Looked for once: the build does not appear or vanish while the server runs.
-  const servesApp = !!appDir && existsSync(join(appDir, 'index.html'));
   if (appDir && servesApp) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -283,9 +288,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       preCompressed: true,
       setHeaders: (reply, path) => {
         // Hashed bundles never change; everything else is checked on each visit so an update arrives at once.
-        // `path` is the file actually sent, which for a compressed answer ends in .br or .gz.
-        const immutable = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/.test(path);
+        // `path` is the file actually sent, which for a compressed answer ends in .br or .gz. The
+        // build merges the start's modules into the main script, which keeps the name it had before
+        // the merge: its content may change under the same name, so it is checked too.
+        const file = basename(path);
+        const immutable =
+          /^(chunk-[\w-]{8}|[a-z]+-[A-Z0-9]{8})\.(js|css)(\.br|\.gz)?$/.test(file) && !file.startsWith('main-');
         reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (/(^|\/)index\.html(\.br|\.gz)?$/.test(path)) {
+          appPages.add(reply.raw);
+        }
       },
     });
   }
@@ -298,6 +310,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       (request.headers.accept ?? '').includes('text/html');
     if (wantsPage && servesApp) {
       // The app routes on the client; any of its paths gets the same page.
+      appPages.add(reply.raw);
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).header('Cache-Control', 'no-store').send({ success: false, message: TEXT.notFound });

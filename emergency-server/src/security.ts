@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -46,10 +48,52 @@ export const BOARD_PAGE_CSP = SECURITY_HEADERS['Content-Security-Policy'].replac
   (directive) => `${directive} https://wmts.geo.admin.ch https://tile.openstreetmap.org`,
 );
 
-/** On every answer that goes through Fastify, framework errors and 404s included. */
-export async function securityHeaders(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
-  reply.headers(SECURITY_HEADERS);
-  return payload;
+/**
+ * The headers for the app's page: the same policy, and the page's own inline scripts allowed by
+ * their hashes (its start script, inline to save a round trip on a slow link); any other inline
+ * script stays refused. Read from the page the server sends, so the two never disagree.
+ */
+export function appPageHeaders(html: string): Readonly<Record<string, string>> {
+  const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    ([, code]) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`,
+  );
+  if (hashes.length === 0) {
+    return SECURITY_HEADERS;
+  }
+  return Object.freeze({
+    ...SECURITY_HEADERS,
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY.replace(
+      "script-src 'self'",
+      `script-src 'self' ${hashes.join(' ')}`,
+    ),
+  });
+}
+
+/**
+ * The app page's headers for the page file as it is now: a build copied over the running server
+ * brings a new start script, and a stale hash would keep the app from starting.
+ */
+export function appPageHeadersOf(indexFile: string | undefined): () => Readonly<Record<string, string>> {
+  let known = { stamp: '', headers: SECURITY_HEADERS };
+  return () => {
+    const file = indexFile ? statSync(indexFile, { throwIfNoEntry: false }) : undefined;
+    const stamp = file ? `${file.mtimeMs}:${file.size}` : '';
+    if (stamp !== known.stamp) {
+      known = { stamp, headers: file ? appPageHeaders(readFileSync(indexFile!, 'utf8')) : SECURITY_HEADERS };
+    }
+    return known.headers;
+  };
+}
+
+/**
+ * On every answer that goes through Fastify, framework errors and 404s included; the answers in
+ * `appPages` (the app's page) get the app page's headers.
+ */
+export function securityHeaders(appPages: WeakSet<object>, appPage: () => Readonly<Record<string, string>>) {
+  return async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    reply.headers(appPages.has(reply.raw) ? appPage() : SECURITY_HEADERS);
+    return payload;
+  };
 }
 
 /** Answers about emergencies are never kept by a browser or a proxy. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -305,25 +306,58 @@ describe('headers', () => {
 });
 
 describe('the app’s files', () => {
-  it('marks every hashed bundle immutable, compressed or not, and the page no-cache', async () => {
+  it('marks every hashed bundle immutable, compressed or not, but the main script and the page no-cache', async () => {
     const appDir = tempDir('notfall-app-');
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>App</title>');
     const bundle = 'console.log("start");'.repeat(100);
-    writeFileSync(join(appDir, 'main-ABCD1234.js'), bundle);
-    writeFileSync(join(appDir, 'main-ABCD1234.js.br'), brotliCompressSync(bundle));
-    writeFileSync(join(appDir, 'main-ABCD1234.js.gz'), gzipSync(bundle));
+    const files = {
+      'chunk-BeNZ-rMJ.js': 'public, max-age=31536000, immutable',
+      'worker-ABCD1234.js': 'public, max-age=31536000, immutable',
+      'styles-ABCD1234.css': 'public, max-age=31536000, immutable',
+      // Named before the build merged the start's modules into it.
+      'main-ABCD1234.js': 'no-cache',
+      'ngsw-worker.js': 'no-cache',
+    };
+    for (const name of Object.keys(files)) {
+      writeFileSync(join(appDir, name), bundle);
+      writeFileSync(join(appDir, `${name}.br`), brotliCompressSync(bundle));
+      writeFileSync(join(appDir, `${name}.gz`), gzipSync(bundle));
+    }
     mkdirSync(join(appDir, 'assets', 'icon'), { recursive: true });
     writeFileSync(join(appDir, 'assets', 'icon', 'favicon.png'), pngWith('icon'));
     const server = await testServer({ APP_DIR: appDir });
     const icon = await server.app.inject({ url: '/favicon.ico' });
     expect([icon.statusCode, icon.headers['content-type']]).toEqual([200, 'image/png']);
-    for (const encoding of ['br', 'gzip', 'identity']) {
-      const response = await server.app.inject({ url: '/main-ABCD1234.js', headers: { 'accept-encoding': encoding } });
-      expect(response.statusCode, encoding).toBe(200);
-      expect(response.headers['content-encoding'], encoding).toBe(encoding === 'identity' ? undefined : encoding);
-      expect(response.headers['cache-control'], encoding).toBe('public, max-age=31536000, immutable');
+    for (const [name, caching] of Object.entries(files)) {
+      for (const encoding of ['br', 'gzip', 'identity']) {
+        const response = await server.app.inject({ url: `/${name}`, headers: { 'accept-encoding': encoding } });
+        expect(response.statusCode, encoding).toBe(200);
+        expect(response.headers['content-encoding'], encoding).toBe(encoding === 'identity' ? undefined : encoding);
+        expect(response.headers['cache-control'], `${name} ${encoding}`).toBe(caching);
+      }
     }
     const page = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
     expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('lets the page run its own inline start script, as it is now, and nothing else inline', async () => {
+    const appDir = tempDir('notfall-app-');
+    const page = (code: string) =>
+      `<!doctype html><title>App</title><script>${code}</script><script src="main-ABCD1234.js" type="module"></script>`;
+    const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    writeFileSync(join(appDir, 'index.html'), page('window.start = 1;'));
+    const server = await testServer({ APP_DIR: appDir });
+    const policy = async (url: string) =>
+      String(
+        (await server.app.inject({ url, headers: { accept: 'text/html' } })).headers['content-security-policy'],
+      ).match(/script-src [^;]*/)?.[0];
+    for (const url of ['/', '/index.html', '/standort']) {
+      expect(await policy(url), url).toBe(`script-src 'self' ${hashOf('window.start = 1;')}`);
+    }
+    expect(await policy('/api/app/nichts')).toBe("script-src 'self'");
+    expect(await policy('/leitstelle')).toBe("script-src 'self'");
+    // A new build copied over the running server brings its own start script.
+    writeFileSync(join(appDir, 'index.html'), page('window.start = 22;'));
+    expect(await policy('/')).toBe(`script-src 'self' ${hashOf('window.start = 22;')}`);
   });
 });
