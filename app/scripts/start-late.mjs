@@ -7,9 +7,9 @@
 // (Angular names at most 10), so on a slow link the whole start arrives in one round trip after
 // the page instead of one after the other. The build's chunk optimiser (NG_BUILD_OPTIMIZE_CHUNKS
 // in package.json) has merged those modules into the main script already: over HTTP/1.1 a
-// browser fetches 6 files at a time, and each further 6 cost a round trip. The first paint brings its own styles and logo and
-// lies over the app until the app's first screen is shown, so nobody sees the app before its
-// stylesheet is in place.
+// browser fetches 6 files at a time, and each further 6 cost a round trip. The first paint
+// brings its own styles and logo and lies over the app until the app's first screen is shown,
+// so nobody sees the app before its stylesheet is in place.
 // The service worker's list of files and their hashes is written anew, since index.html changed.
 // Why not the builder's own options (`index.preloadInitial: false`, styles with `inject: false`):
 // they leave the main script in index.html, where it loads at once beside the page itself and
