@@ -121,11 +121,12 @@ describe.skipIf(missing.length > 0)('the database on two machines with Patroni',
       const standby = cluster.nodes.find((node) => node !== primary)!;
       const killedAt = Date.now();
       primary.kill();
-      // Until writes have gone on for 5 s after the kill, or 45 s have passed; Patroni's own
-      // words go with a failure, since its logs go with the test's folder.
+      // Until writes flow again (one answered "success" within the last second, 5 s after the
+      // kill at the earliest: a commit under way at the kill may still be answered), or 45 s have
+      // passed; Patroni's own words go with a failure, since its logs go with the test's folder.
       try {
         await expect
-          .poll(() => load.succeeded.filter((at) => at > killedAt).length > 0 && Date.now() - killedAt > 5000, {
+          .poll(() => Date.now() - killedAt > 5000 && load.succeeded.at(-1)! > Date.now() - 1000, {
             timeout: 45_000,
             interval: 500,
           })
@@ -147,9 +148,10 @@ describe.skipIf(missing.length > 0)('the database on two machines with Patroni',
       await pause(5000);
       await load.stop();
 
-      const firstAfter = load.succeeded.find((at) => at > killedAt)!;
+      // The longest time without a write answered "success", from the last one before the kill on.
       const lastBefore = load.succeeded.filter((at) => at <= killedAt).at(-1)!;
-      const withoutWrite = (firstAfter - lastBefore) / 1000;
+      const after = load.succeeded.filter((at) => at >= lastBefore);
+      const withoutWrite = Math.max(...after.slice(1).map((at, i) => at - after[i])) / 1000;
       console.info(
         `Failover: ${load.failures()} von ${load.failures() + load.succeeded.length} Meldungen abgelehnt, ` +
           `${withoutWrite.toFixed(1)} s ohne Schreiben, ${load.events.size} Notfälle`,
