@@ -109,7 +109,10 @@ describe('a full disk', () => {
       expect(server.counts().events).toBe(0);
       expect((await server.post('/api/app/emergency', POSITION)).json().success).toBe(true);
 
-      // The disk full to the last byte, the reserve kept again: a start opens, deletes and serves.
+      // The other program's file goes, and the next run keeps the reserve again (right after the
+      // deletion there is room for it or not, by a few hundred KB of the store's own pages). Then
+      // the disk full to the last byte: a start opens, deletes and serves.
+      rmSync(join(disk, 'fremd'));
       await server.app.retention.run();
       expect(existsSync(join(disk, 'platzreserve'))).toBe(true);
       writeFileSync(join(disk, 'fremd-2'), Buffer.alloc(Math.max(0, free() - 4096)));
