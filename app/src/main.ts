@@ -34,8 +34,8 @@ function firstPaintShown(): Promise<void> {
 /**
  * The first paint covers the app until its first screen is shown, so no empty frame comes
  * between the two while the start goes on in steps. When that screen is the home screen, the
- * first paint was it all along. A start that ends early leaves the first
- * paint, and with it the hotline, in place; a screen that never reports itself shown does not.
+ * first paint was it all along. A start that ends early leaves the first paint, and with it the
+ * hotline, in place; a screen that never reports itself shown does not.
  */
 function removeFirstPaintOnceShown(carryOut: (route: string) => void): void {
   const firstPaint = document.querySelector('.first-paint');

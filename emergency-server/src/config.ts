@@ -218,14 +218,14 @@ export function loadConfig(processEnv: NodeJS.ProcessEnv = process.env): ServerC
   const env = readEnv(processEnv);
   const databaseUrl = env.DATABASE_URL;
   const trustProxy = proxies(env.TRUST_PROXY);
-  // Several servers behind a balancer: each would otherwise see every client at the balancer's
-  // address and share one limit among all of them.
   // node-postgres takes one host: "db1,db2" would fail at the first connection with a DNS error.
   if (databaseUrl && /^postgres(ql)?:\/\/([^/@]*@)?[^/?]*,/.test(databaseUrl)) {
     throw new Error(
       'DATABASE_URL nennt mehrere Datenbank-Rechner; der Server braucht eine Adresse, die zum Primary führt (HAProxy, siehe deploy/haproxy.cfg)',
     );
   }
+  // Several servers behind a balancer: each would otherwise see every client at the balancer's
+  // address and share one limit among all of them.
   if (databaseUrl && trustProxy === false) {
     throw new Error('Mit DATABASE_URL muss TRUST_PROXY den Balancer davor nennen (z. B. 1 oder seine Adresse)');
   }

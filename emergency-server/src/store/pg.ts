@@ -587,7 +587,6 @@ export class PgStore implements EmergencyStore {
     return this.writable && Date.now() - this.lastBeat < HEARTBEAT_EVERY_MS + HEARTBEAT_TIMEOUT_MS;
   }
 
-  /** A cheap figure that changes with every write the boards show; see the live link's poll. */
   /** Each open event's count of changes (see Dialect.bump), for the live link's check. */
   async versions(now: number): Promise<Map<number, number>> {
     const rows = await this.rows<{ ref: number; version: number }>(
