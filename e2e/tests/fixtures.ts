@@ -79,12 +79,14 @@ export interface FakeGeolocation {
   lookups(): Promise<number>;
   /** Watches running. */
   watches(): Promise<number>;
-  /** Answers every waiting lookup with a fix of this accuracy. */
-  answer(accuracy: number): Promise<void>;
+  /** Answers every waiting lookup with a fix of this accuracy (in Zürich, or at this latitude). */
+  answer(accuracy: number, latitude?: number): Promise<void>;
   /** Refuses every waiting lookup, as a member who said no. */
   deny(): Promise<void>;
+  /** Fails every waiting lookup for want of a fix in time (W3C code 3), as a cold GPS indoors. */
+  timeOut(): Promise<void>;
   /** Gives every running watch a fix of this accuracy. */
-  watch(accuracy: number): Promise<void>;
+  watch(accuracy: number, latitude?: number): Promise<void>;
 }
 
 /**
@@ -98,10 +100,10 @@ export async function fakeGeolocation(page: Page): Promise<FakeGeolocation> {
     const lookups: Waiting[] = [];
     const watches = new Map<number, Waiting>();
     let nextWatch = 1;
-    const position = (accuracy: number) =>
+    const position = (accuracy: number, latitude = 47.3769) =>
       ({
         coords: {
-          latitude: 47.3769,
+          latitude,
           longitude: 8.5417,
           accuracy,
           altitude: null,
@@ -126,7 +128,8 @@ export async function fakeGeolocation(page: Page): Promise<FakeGeolocation> {
     (window as unknown as { __geo: unknown }).__geo = {
       lookups: () => lookups.length,
       watches: () => watches.size,
-      answer: (accuracy: number) => lookups.splice(0).forEach((lookup) => lookup.ok(position(accuracy))),
+      answer: (accuracy: number, latitude?: number) =>
+        lookups.splice(0).forEach((lookup) => lookup.ok(position(accuracy, latitude))),
       deny: () =>
         lookups.splice(0).forEach((lookup) =>
           lookup.fail?.({
@@ -135,21 +138,32 @@ export async function fakeGeolocation(page: Page): Promise<FakeGeolocation> {
             PERMISSION_DENIED: 1,
           } as GeolocationPositionError),
         ),
-      watch: (accuracy: number) => [...watches.values()].forEach((watch) => watch.ok(position(accuracy))),
+      timeOut: () =>
+        lookups
+          .splice(0)
+          .forEach((lookup) =>
+            lookup.fail?.({ code: 3, message: 'Timeout expired', TIMEOUT: 3 } as GeolocationPositionError),
+          ),
+      watch: (accuracy: number, latitude?: number) =>
+        [...watches.values()].forEach((watch) => watch.ok(position(accuracy, latitude))),
     };
   });
-  type Geo = Record<'lookups' | 'watches' | 'answer' | 'deny' | 'watch', (accuracy?: number) => number | void>;
-  const call = (name: keyof Geo, accuracy?: number) =>
-    page.evaluate(([name, accuracy]) => (window as unknown as { __geo: Geo }).__geo[name](accuracy), [
-      name,
-      accuracy,
-    ] as const);
+  type Geo = Record<
+    'lookups' | 'watches' | 'answer' | 'deny' | 'timeOut' | 'watch',
+    (accuracy?: number, latitude?: number) => number | void
+  >;
+  const call = (name: keyof Geo, accuracy?: number, latitude?: number) =>
+    page.evaluate(
+      ([name, accuracy, latitude]) => (window as unknown as { __geo: Geo }).__geo[name](accuracy, latitude),
+      [name, accuracy, latitude] as const,
+    );
   return {
     lookups: () => call('lookups') as Promise<number>,
     watches: () => call('watches') as Promise<number>,
-    answer: (accuracy) => call('answer', accuracy) as Promise<void>,
+    answer: (accuracy, latitude) => call('answer', accuracy, latitude) as Promise<void>,
     deny: () => call('deny') as Promise<void>,
-    watch: (accuracy) => call('watch', accuracy) as Promise<void>,
+    timeOut: () => call('timeOut') as Promise<void>,
+    watch: (accuracy, latitude) => call('watch', accuracy, latitude) as Promise<void>,
   };
 }
 

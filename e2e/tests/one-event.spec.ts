@@ -43,7 +43,7 @@ async function holdRequests(page: Page, pattern: string) {
 }
 
 test.describe('one emergency, one event', () => {
-  test('one tap, a registration answered late and four better fixes meanwhile open one event; the fixes follow it', async ({
+  test('one tap, a registration unanswered for long and four better fixes meanwhile open one event; the newest is its position', async ({
     page,
   }) => {
     await page.clock.install();
@@ -58,19 +58,21 @@ test.describe('one emergency, one event', () => {
       await geo.watch(accuracy);
       await page.clock.fastForward(1000);
     }
-    // Long past the no-answer time: the fixes still wait, the member is offered her ways out.
+    // Long past the no-answer time: the member is offered her ways out, and the fixes no longer
+    // wait for the silent request; every try carries the one registration key.
     await page.clock.fastForward(20_000);
     await expect(status(page)).toContainText('Noch keine Antwort vom Notfallserver');
     await expect(page.locator('app-gps ion-button.sms')).toBeVisible();
     await expect(resend(page)).toBeVisible();
-    expect(registrations(requests)).toHaveLength(1);
+    const keys = new Set(registrations(requests).map((r) => r.headers['idempotency-key']));
+    expect(keys.size).toBe(1);
 
     release();
-    await expect.poll(() => accuracies(updates(requests))).toEqual([700, 300, 120, 40]);
-    expect(registrations(requests)).toHaveLength(1);
     await expect(status(page)).toHaveText(/Standort gesendet um/);
     const code = (await page.locator('app-gps .event-code strong').textContent())!;
-    expect(await boardEventsWithCode(page, code)).toHaveLength(1);
+    const [event] = (await boardEventsWithCode(page, code)) as { positions: { accuracy: number }[] }[];
+    expect(event.positions.at(-1)?.accuracy).toBe(40);
+    expect(new Set(event.positions.map((p) => p.accuracy))).toEqual(new Set([1500, 700, 300, 120, 40]));
   });
 
   test('a registration whose answer was lost, sent again by "Erneut senden", is the same event', async ({ page }) => {
@@ -125,6 +127,7 @@ test.describe('one emergency, one event', () => {
   });
 
   test('a late refusal of an update to the old event keeps the event opened meanwhile', async ({ page }) => {
+    await page.clock.install();
     const geo = await fakeGeolocation(page);
     const requests = recordApi(page);
     await page.goto('/gps');
@@ -149,6 +152,8 @@ test.describe('one emergency, one event', () => {
     });
     await geo.watch(700);
     await geo.watch(300);
+    // The second waits for the first until that one is long unanswered.
+    await page.clock.fastForward(16_000);
     await expect(status(page)).toHaveText(/Standort NICHT gesendet/);
     await expect(photoButton(page)).toHaveAttribute('aria-disabled', 'true');
 
@@ -159,40 +164,16 @@ test.describe('one emergency, one event', () => {
     await expect.poll(() => refused).toBe(2);
     await page.waitForTimeout(200);
     await expect(photoButton(page)).not.toHaveAttribute('aria-disabled', 'true');
+    await expect(status(page)).toHaveText(/Standort gesendet um/);
 
-    // The next fix goes to the new event, not into a third one.
+    // The next fix goes to the event the resend got (the server, which still had it, gave it
+    // back under the run's one registration key), not into a third one.
+    await page.unroute(/\/api\/app\/emergency\/[^/]+$/);
     await geo.watch(100);
     await expect.poll(() => updates(requests).length).toBe(3);
-    expect(updates(requests)[2].url).not.toBe(oldEvent);
-    expect(registrations(requests)).toHaveLength(2);
-  });
-
-  test('under the photo screen nothing is sent, and back shows the fix the screen was left with', async ({ page }) => {
-    const geo = await fakeGeolocation(page);
-    const requests = recordApi(page);
-    page.on('filechooser', () => undefined);
-    await page.goto('/gps');
-    await expect.poll(() => geo.lookups()).toBe(1);
-    await geo.answer(1500);
-    await expect(photoButton(page)).not.toHaveAttribute('aria-disabled', 'true');
-    await page.locator('app-gps ion-button.refresh').click();
-    await expect.poll(() => geo.lookups()).toBe(1);
-    await photoButton(page).click();
-    await expect(page.locator('app-photo')).toBeVisible();
-    const sent = requests.length;
-
-    await geo.answer(40);
-    await geo.watch(20);
-    await page.waitForTimeout(300);
-    expect(requests).toHaveLength(sent);
-    expect(await geo.watches()).toBe(0);
-
-    await page.locator('app-photo ion-back-button').click();
-    await expect(page.locator('app-photo')).toHaveCount(0);
-    await expect(shownAccuracy(page)).toContainText('1500.00 Meter');
-    expect(requests).toHaveLength(sent);
-    // Still coarse: the search for a better fix goes on now that the screen is seen again.
-    await expect.poll(() => geo.watches()).toBe(1);
+    await expect(status(page)).toHaveText(/Standort gesendet um/);
+    const keys = registrations(requests).map((r) => r.headers['idempotency-key']);
+    expect(keys).toEqual([keys[0], keys[0]]);
   });
 
   test('back from the dialler, the search for a better fix goes on and reports it', async ({ page }) => {

@@ -48,6 +48,18 @@ export function toPosition(body: PositionBody): Position {
   };
 }
 
+/** Whether two positions are the same fix, member by member. */
+export function samePosition(a: Position, b: Position): boolean {
+  return (
+    a.latitude === b.latitude &&
+    a.longitude === b.longitude &&
+    a.accuracy === b.accuracy &&
+    a.altitude === b.altitude &&
+    a.lv95x === b.lv95x &&
+    a.lv95y === b.lv95y
+  );
+}
+
 /** 10 MB of picture in Base64 is about 13.4 million characters. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 

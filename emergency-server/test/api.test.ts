@@ -83,19 +83,23 @@ describe('POST /api/app/emergency', () => {
     expect(server.counts().events).toBe(0);
   });
 
-  it('answers a registration sent again with its key with the same event, and tells the board once', async () => {
+  it('answers a registration sent again with its key with the same event, with the new position it carries', async () => {
     const server = await testServer();
     const { request, response } = await server.openStream();
     let stream = '';
     response.on('data', (chunk: Buffer) => (stream += chunk.toString()));
     const key = { 'idempotency-key': 'Schluessel_der_App-0123456789' };
     const first = await server.post('/api/app/emergency', POSITION, key);
-    const again = await server.post('/api/app/emergency', { ...POSITION, accuracy: 5 }, key);
+    const same = await server.post('/api/app/emergency', POSITION, key);
     expect(first.json()).toEqual({ success: true, id: expect.any(String), code: expect.any(String) });
-    expect(again.json()).toEqual(first.json());
+    expect(same.json()).toEqual(first.json());
     expect(server.counts()).toMatchObject({ events: 1, positions: 1 });
-    // A later change marks the end of what the two registrations sent to the board.
-    await server.post(`/api/app/emergency/${first.json().id}`, POSITION);
+    // A resend after a lost answer carries the better fix the phone found meanwhile.
+    const moved = await server.post('/api/app/emergency', { ...POSITION, latitude: 47.4, accuracy: 6 }, key);
+    expect(moved.json()).toEqual(first.json());
+    expect(server.counts()).toMatchObject({ events: 1, positions: 2 });
+    const [newest] = await server.store.positionsBefore(1, Number.MAX_SAFE_INTEGER, 1, server.clock.now);
+    expect(newest).toMatchObject({ latitude: 47.4, accuracy: 6 });
     await expect.poll(() => stream).toContain('"kind":"position"');
     expect(stream.match(/"kind":"event"/g)).toHaveLength(1);
     request.destroy();

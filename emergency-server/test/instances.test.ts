@@ -34,11 +34,15 @@ async function register(base: string, client = '192.0.2.1'): Promise<{ success: 
 }
 
 /** A registration with the app's key, as a resend after a lost answer sends it again. */
-async function registerWithKey(base: string, key: string): Promise<{ success: boolean; id?: string; code?: string }> {
+async function registerWithKey(
+  base: string,
+  key: string,
+  position = POSITION,
+): Promise<{ success: boolean; id?: string; code?: string }> {
   const response = await fetch(`${base}/api/app/emergency`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-forwarded-for': '192.0.2.7', 'idempotency-key': key },
-    body: JSON.stringify(POSITION),
+    body: JSON.stringify(position),
   });
   return (await response.json()) as { success: boolean; id?: string; code?: string };
 }
@@ -378,6 +382,12 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
       expect([answers[1], again]).toEqual([answers[0], answers[0]]);
       const cookie = await session(a.base);
       expect(await listed(a.base, cookie)).toHaveLength(1);
+      // A repeat with the better fix found meanwhile: the same event, now at that position.
+      const moved = await registerWithKey(a.base, key, { ...POSITION, latitude: 47.4, accuracy: 6 });
+      expect(moved).toEqual(answers[0]);
+      const [event] = await listed(b.base, cookie);
+      expect(event.positions).toHaveLength(2);
+      expect(event.positions.at(-1)).toMatchObject({ latitude: 47.4, accuracy: 6 });
       // Without a key, each registration is an event of its own, as before.
       await register(a.base);
       await register(b.base);

@@ -13,10 +13,11 @@ import {
   PositionBody,
   type Position,
   RegistrationHeaders,
+  samePosition,
   toPosition,
 } from '../schemas.js';
 import { noStore } from '../security.js';
-import type { EmergencyStore } from '../store/contract.js';
+import type { EmergencyStore, Refused } from '../store/contract.js';
 import { DecodedPictureBody, pictureBodyParser } from '../picture-body.js';
 import { TEXT } from '../texts.js';
 
@@ -53,6 +54,17 @@ function refuse(reply: FastifyReply, message: string, reason?: 'unknown-event') 
 /** The app forgets an event it is told is gone, and opens a new one with its next report. */
 function refuseUnknown(reply: FastifyReply) {
   return refuse(reply, TEXT.unknownEvent, 'unknown-event');
+}
+
+function refusePosition(reply: FastifyReply, refused: Refused['refused']) {
+  switch (refused) {
+    case 'full':
+      return refuse(reply, TEXT.positionsFull);
+    case 'too-fast':
+      return refuse(reply, TEXT.positionsTooFast);
+    default:
+      return refuseUnknown(reply);
+  }
 }
 
 export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app, options) => {
@@ -96,8 +108,17 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
       const opened = await store.openEvent(newEventId(), position, at, at + retentionMs, key);
       const { ref, id, code } = opened;
       if (opened.repeated) {
-        // The app sent this registration again because it never got the answer: the same event.
+        // The app sent this registration again because it never got the answer: the same event,
+        // and the repeat carries the phone's newest fix, which must not be lost behind the first.
         request.log.info({ event: `${id.slice(0, 4)}…` }, 'Notfall erneut gemeldet');
+        const [newest] = await store.positionsBefore(ref, Number.MAX_SAFE_INTEGER, 1, at);
+        if (!newest || !samePosition(newest, position)) {
+          const stored = await store.addPosition(id, position, at, positionLimits);
+          if ('refused' in stored) {
+            return refusePosition(reply, stored.refused);
+          }
+          live.publish({ kind: 'position', ref });
+        }
       } else {
         live.publish({ kind: 'event', ref });
         request.log.info({ event: `${id.slice(0, 4)}…` }, 'Notfall eröffnet');
@@ -131,14 +152,7 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
       }
       const stored = await store.addPosition(id, position, now(), positionLimits);
       if ('refused' in stored) {
-        switch (stored.refused) {
-          case 'full':
-            return refuse(reply, TEXT.positionsFull);
-          case 'too-fast':
-            return refuse(reply, TEXT.positionsTooFast);
-          default:
-            return refuseUnknown(reply);
-        }
+        return refusePosition(reply, stored.refused);
       }
       live.publish({ kind: 'position', ref: stored.ref });
       return { success: true as const };

@@ -7,10 +7,27 @@ const AT = new Date(2026, 11, 23, 9, 41).getTime();
 describe('delivery status', () => {
   it.each<[string, Delivery, boolean, boolean, string[], string, boolean]>([
     // name, delivery, online, reconnected, lines, resend, sms
-    ['sending', { kind: 'sending', slow: false }, true, false, ['Standort wird gesendet …'], 'none', false],
+    [
+      'sending',
+      { kind: 'sending', noAnswer: false, waysOut: false },
+      true,
+      false,
+      ['Standort wird gesendet …'],
+      'none',
+      false,
+    ],
+    [
+      'sending again after a failure',
+      { kind: 'sending', noAnswer: false, waysOut: true },
+      true,
+      false,
+      ['Standort wird gesendet …'],
+      'offered',
+      true,
+    ],
     [
       'sending for 15 s',
-      { kind: 'sending', slow: true },
+      { kind: 'sending', noAnswer: true, waysOut: true },
       true,
       false,
       ['Standort wird gesendet …', 'Noch keine Antwort vom Notfallserver – bitte die Hotline anrufen'],
@@ -27,10 +44,19 @@ describe('delivery status', () => {
       'none',
       true,
     ],
-    ['not delivered', { kind: 'failed' }, true, false, ['Standort NICHT gesendet'], 'offered', true],
+    ['not delivered', { kind: 'failed', noAnswer: false }, true, false, ['Standort NICHT gesendet'], 'offered', true],
+    [
+      'not delivered after no answer: the call hint stays',
+      { kind: 'failed', noAnswer: true },
+      true,
+      false,
+      ['Standort NICHT gesendet', 'Noch keine Antwort vom Notfallserver – bitte die Hotline anrufen'],
+      'offered',
+      true,
+    ],
     [
       'not delivered, offline',
-      { kind: 'failed' },
+      { kind: 'failed', noAnswer: false },
       false,
       false,
       ['Standort NICHT gesendet', 'Keine Verbindung'],
@@ -39,7 +65,7 @@ describe('delivery status', () => {
     ],
     [
       'not delivered, back online',
-      { kind: 'failed' },
+      { kind: 'failed', noAnswer: false },
       true,
       true,
       ['Standort NICHT gesendet', 'Wieder verbunden – jetzt erneut senden'],

@@ -1,8 +1,7 @@
 import { StringTable } from '../core/german-strings';
+import type { Delivery } from './reporting';
 
-/** Where the last report of this app run stands. */
-export type Delivery =
-  { kind: 'none' } | { kind: 'sending'; slow: boolean } | { kind: 'delivered'; at: number } | { kind: 'failed' };
+export type { Delivery } from './reporting';
 
 export type DeliveryTone = 'pending' | 'delivered' | 'failed';
 
@@ -44,10 +43,10 @@ export function deliveryView(
       return {
         tone: 'pending',
         icon: ICONS.pending,
-        lines: [texts.sending, ...(delivery.slow ? [texts.noAnswer] : []), ...offline],
+        lines: [texts.sending, ...(delivery.noAnswer ? [texts.noAnswer] : []), ...offline],
         // No answer is as good as none: the member gets the same ways out as after a failure.
-        resend: delivery.slow ? 'offered' : 'none',
-        sms: delivery.slow || !online,
+        resend: delivery.waysOut ? 'offered' : 'none',
+        sms: delivery.waysOut || !online,
       };
     case 'delivered':
       return {
@@ -61,7 +60,12 @@ export function deliveryView(
       return {
         tone: 'failed',
         icon: ICONS.failed,
-        lines: [texts.notSent, ...offline, ...(online && reconnected ? [texts.reconnected] : [])],
+        lines: [
+          texts.notSent,
+          ...(delivery.noAnswer ? [texts.noAnswer] : []),
+          ...offline,
+          ...(online && reconnected ? [texts.reconnected] : []),
+        ],
         resend: online && reconnected ? 'prominent' : 'offered',
         sms: true,
       };

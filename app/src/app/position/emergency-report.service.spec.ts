@@ -1,181 +1,110 @@
 import { TestBed } from '@angular/core/testing';
 import { ConfigService } from '../core/config.service';
+import { HotlineTaps } from '../core/hotline-taps';
 import { HttpAppService } from '../server/http-app.service';
 import { RequestResult } from '../server/request-result';
 import { EmergencyReportService } from './emergency-report.service';
 import { GeoPosition } from './geo-position';
+import { PositionFailure, PositionService } from './position.service';
 
-/** A server client that records calls and lets the test answer them. */
-function fakeApi() {
-  const calls: { op: string; id?: unknown; key?: string; result: RequestResult<Record<string, unknown>> }[] = [];
-  const api = {
-    newEmergencyEvent: (_position: GeoPosition, _lv95: unknown, key?: string) => {
-      const result = new RequestResult<Record<string, unknown>>('test');
-      calls.push({ op: 'register', key, result });
-      return result;
-    },
-    updateGeoCoordinates: (id: unknown) => {
-      const result = new RequestResult<Record<string, unknown>>('test');
-      calls.push({ op: 'update', id, result });
-      return result;
-    },
-  };
-  return { api, calls };
-}
-
-const fix = (latitude: number): GeoPosition => ({
+const fix = (latitude: number, accuracy = 50): GeoPosition => ({
   timestamp: 0,
-  coords: { latitude, longitude: 8, accuracy: 5, altitude: null },
+  coords: { latitude, longitude: 8.54, accuracy, altitude: null },
 });
-const point = { x: 1, y: 2 };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The service with a server client and a position service that the test answers. */
 function setup() {
-  const { api, calls } = fakeApi();
-  TestBed.configureTestingModule({ providers: [EmergencyReportService, { provide: HttpAppService, useValue: api }] });
+  const calls: {
+    op: string;
+    id?: unknown;
+    key?: string;
+    latitude?: number;
+    result: RequestResult<Record<string, unknown>>;
+  }[] = [];
+  const record = (op: string, id?: unknown, key?: string, position?: GeoPosition) => {
+    const result = new RequestResult<Record<string, unknown>>('test');
+    calls.push({ op, id, key, latitude: position?.coords.latitude, result });
+    return result;
+  };
+  const api = {
+    newEmergencyEvent: (position: GeoPosition, _lv95: unknown, key?: string) =>
+      record('register', undefined, key, position),
+    updateGeoCoordinates: (id: unknown, position: GeoPosition) => record('update', id, undefined, position),
+    reportHotlineCall: (id: unknown) => void record('call', id),
+  };
+  const lookups: { resolve: (fix: GeoPosition) => void; reject: (error: unknown) => void }[] = [];
+  const watches: { onFix: (fix: GeoPosition) => void; stopped: boolean }[] = [];
+  const positions = {
+    getCurrentPosition: () => new Promise<GeoPosition>((resolve, reject) => lookups.push({ resolve, reject })),
+    watchPosition: (onFix: (fix: GeoPosition) => void) => {
+      const watch = { onFix, stopped: false };
+      watches.push(watch);
+      return () => (watch.stopped = true);
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      EmergencyReportService,
+      { provide: HttpAppService, useValue: api },
+      { provide: PositionService, useValue: positions },
+    ],
+  });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  return { reporter: TestBed.inject(EmergencyReportService), config: TestBed.inject(ConfigService), calls };
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const reporter = TestBed.inject(EmergencyReportService);
+  return {
+    reporter,
+    config: TestBed.inject(ConfigService),
+    taps: TestBed.inject(HotlineTaps),
+    calls,
+    lookups,
+    watches,
+  };
 }
 
 describe('EmergencyReportService', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('registers with the first fix and updates with later ones', async () => {
-    const { reporter, config, calls } = setup();
-    reporter.report(fix(1), point);
-    calls[0].result.succeed({ success: true, id: 17 });
+  it('carries out the reporting: lookup, registration under one key, the event id, the hotline tap, a forgotten event', async () => {
+    const { reporter, config, taps, calls, lookups } = setup();
+    reporter.openScreen();
+    taps.tapped();
+    lookups[0].resolve(fix(47.1));
     await settle();
-    expect(config.accessCode).toBe(17);
-    reporter.report(fix(2), point);
-    expect(calls.map((c) => [c.op, c.id])).toEqual([
-      ['register', undefined],
-      ['update', 17],
-    ]);
-  });
+    expect(reporter.view().fix?.position).toEqual(fix(47.1));
+    calls[0].result.fail('Keine Verbindung zum Notfallserver.', { status: 0 });
+    expect(reporter.view().delivery.kind).toBe('failed');
+    reporter.feed({ kind: 'resendTapped' });
+    expect(calls[1]).toMatchObject({ op: 'register', key: calls[0].key });
+    expect(calls[0].key).toMatch(/^[\w-]{22}$/);
+    calls[1].result.succeed({ success: true, id: 'abc', code: 'K7PX' });
+    expect(config.accessCode).toBe('abc');
+    expect(reporter.view()).toMatchObject({ code: 'K7PX', delivery: { kind: 'delivered' } });
+    expect(calls[2]).toMatchObject({ op: 'call', id: 'abc' });
 
-  it('keeps registering while answers carry no usable id', async () => {
-    const { reporter, config, calls } = setup();
-    for (const id of [undefined, null, false, 0, '']) {
-      reporter.report(fix(1), point);
-      calls[calls.length - 1].result.succeed({ success: true, id });
-      await settle();
-      expect(config.accessCode).toBe(id);
-    }
-    expect(calls.every((c) => c.op === 'register')).toBe(true);
-  });
-
-  it('lets fixes wait for an outstanding registration and sends them as updates to that event', async () => {
-    const { reporter, calls } = setup();
-    reporter.report(fix(1), point);
-    reporter.report(fix(2), point);
-    reporter.report(fix(3), point);
-    expect(calls.map((c) => c.op)).toEqual(['register']);
-    calls[0].result.succeed({ success: true, id: 'ev' });
+    reporter.feed({ kind: 'refreshTapped' });
+    lookups[1].resolve(fix(47.2));
     await settle();
-    expect(calls.map((c) => [c.op, c.id])).toEqual([
-      ['register', undefined],
-      ['update', 'ev'],
-      ['update', 'ev'],
-    ]);
-  });
-
-  it('after a failed registration the next waiting fix registers, and the rest wait for that one', async () => {
-    const { reporter, calls } = setup();
-    reporter.report(fix(1), point);
-    reporter.report(fix(2), point);
-    reporter.report(fix(3), point);
-    calls[0].result.fail('weg');
-    await settle();
-    expect(calls.map((c) => c.op)).toEqual(['register', 'register']);
-    calls[1].result.succeed({ success: true, id: 9 });
-    await settle();
-    expect(calls.map((c) => [c.op, c.id])).toEqual([
-      ['register', undefined],
-      ['register', undefined],
-      ['update', 9],
-    ]);
-  });
-
-  it('lets fixes wait for a registration however long it takes, and offers the resend, with the same key, after 15 s', async () => {
-    vi.useFakeTimers();
-    try {
-      const { reporter, config, calls } = setup();
-      reporter.report(fix(1), point);
-      reporter.report(fix(2), point, 'watch');
-      expect(reporter.delivery()).toEqual({ kind: 'sending', slow: false });
-      await vi.advanceTimersByTimeAsync(15_000);
-      expect(reporter.delivery()).toEqual({ kind: 'sending', slow: true });
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(calls.map((c) => c.op)).toEqual(['register']);
-      // The member's choice: the registration once more, under the key of the first.
-      reporter.resend();
-      expect(calls.map((c) => c.op)).toEqual(['register', 'register']);
-      expect(calls[1].key).toBe(calls[0].key);
-      expect(calls[0].key).toMatch(/^[A-Za-z0-9_-]{22}$/);
-      calls[1].result.succeed({ success: true, id: 'neu', code: 'K7PX' });
-      calls[0].result.succeed({ success: true, id: 'neu', code: 'K7PX' });
-      await vi.advanceTimersByTimeAsync(0);
-      expect([config.accessCode, reporter.code()]).toEqual(['neu', 'K7PX']);
-      // The fix that waited goes to the event, once.
-      expect(calls.slice(2).map((c) => [c.op, c.id])).toEqual([['update', 'neu']]);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('never registers for a fix of the watch: it waits for the member, whose resend sends it', async () => {
-    const { reporter, config, calls } = setup();
-    reporter.report(fix(1), point);
-    reporter.report(fix(2), point, 'watch');
-    calls[0].result.fail('weg', { status: 0 });
-    await settle();
-    expect(calls.map((c) => c.op)).toEqual(['register']);
-    expect(reporter.delivery()).toEqual({ kind: 'failed' });
-    reporter.report(fix(3), point, 'watch');
-    expect(calls).toHaveLength(1);
-    reporter.resend();
-    expect(calls.map((c) => c.op)).toEqual(['register', 'register']);
-    // The same key: if the first try did reach the server, this is the same event.
-    expect(calls[1].key).toBe(calls[0].key);
-    calls[1].result.succeed({ success: true, id: 5 });
-    expect(config.accessCode).toBe(5);
-  });
-
-  it('a late refusal of an old event forgets nothing newer, and a new event gets a new key', async () => {
-    const { reporter, config, calls } = setup();
-    config.accessCode = 'alt';
-    reporter.report(fix(1), point);
-    reporter.report(fix(2), point);
-    calls[0].result.fail('abgelaufen', { reason: 'unknown-event' });
+    expect(calls[3]).toMatchObject({ op: 'update', id: 'abc', latitude: 47.2 });
+    calls[3].result.fail('Dieser Notfall ist abgelaufen.', { reason: 'unknown-event' });
     expect(config.accessCode).toBe(0);
-    reporter.resend();
-    calls[2].result.succeed({ success: true, id: 'neu' });
-    expect(config.accessCode).toBe('neu');
-    // The second update, sent to the old id, is refused only now.
-    calls[1].result.fail('abgelaufen', { reason: 'unknown-event' });
-    expect(config.accessCode).toBe('neu');
-    reporter.forgetEvent('neu');
-    reporter.report(fix(3), point);
-    expect(calls[3].op).toBe('register');
-    expect(calls[3].key).not.toBe(calls[2].key);
+    expect(reporter.view().delivery.kind).toBe('failed');
   });
 
-  it('forgets an event the server no longer knows, and the resend of that fix opens a new one', async () => {
-    const { reporter, config, calls } = setup();
-    config.accessCode = 'alt';
-    reporter.report(fix(1), point);
-    calls[0].result.fail('Dieser Notfall ist abgelaufen.', { reason: 'unknown-event' });
-    expect(reporter.delivery()).toEqual({ kind: 'failed' });
-    expect(config.accessCode).toBe(0);
-    reporter.resend();
-    expect(calls.map((c) => [c.op, c.id])).toEqual([
-      ['update', 'alt'],
-      ['register', undefined],
-    ]);
-    // Any other refusal keeps the event.
-    calls[1].result.succeed({ success: true, id: 'neu' });
-    reporter.report(fix(2), point);
-    calls[2].result.fail('Serverfehler', { status: 500 });
-    expect(config.accessCode).toBe('neu');
+  it('runs the watch only while the screen is seen, and takes its first fix after a timed-out lookup', async () => {
+    const { reporter, calls, lookups, watches } = setup();
+    const screen = reporter.openScreen();
+    lookups[0].reject(new PositionFailure('failed', { code: 3, message: 'Timeout expired' }));
+    await settle();
+    expect(watches).toHaveLength(1);
+    reporter.feed({ kind: 'covered', screen });
+    expect(watches[0].stopped).toBe(true);
+    reporter.feed({ kind: 'uncovered', screen });
+    expect(watches).toHaveLength(2);
+    watches[1].onFix(fix(47.3, 30));
+    expect(calls.map((call) => call.op)).toEqual(['register']);
+    reporter.feed({ kind: 'screenLeft', screen });
+    expect(watches[1].stopped).toBe(true);
   });
 });

@@ -130,7 +130,7 @@ export class PhotoPage implements ViewDidEnter {
         this.setState(index, 'failed');
         console.error(message);
         if (details.reason === UNKNOWN_EVENT) {
-          this.reporter.forgetEvent(sentTo);
+          this.reporter.feed({ kind: 'eventForgotten', id: sentTo });
         }
       },
       complete: () => this.uploadingCounter.update((count) => count - 1),
