@@ -2,13 +2,10 @@
 // the same board with a single event (the anchor), measured in the same run. Runs alone too:
 // node bench/board.mjs
 import { chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, startProcess } from '../scripts/processes.mjs';
+import { findChromium } from '../scripts/processes.mjs';
+import { startServer } from '../scripts/server.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const PASSWORD = 'bench-leitstelle-passwort';
 const RUNS = 5;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -24,29 +21,17 @@ async function post(base, path, body) {
 
 const position = (i) => ({ latitude: 46.5 + i / 10000, longitude: 7.4, accuracy: 8, altitude: null });
 
-async function startServer(port) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'notfall-bench-board-'));
-  const child = await startProcess(
-    [join(root, 'emergency-server', 'dist', 'server.js')],
-    {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
+async function boardServer(port) {
+  const server = await startServer({
+    port,
+    env: {
       DISPATCH_PASSWORD: PASSWORD,
       EVENT_RATE_LIMIT: '10000000',
       POSITIONS_PER_SECOND: '1000000',
-      LOG_LEVEL: 'warn',
       BOARD_MAP_TILES: 'none',
     },
-    'Daten:',
-  );
-  return {
-    base: `http://127.0.0.1:${port}`,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  });
+  return { base: server.base, stop: () => void server.stop('SIGTERM') };
 }
 
 /** Load to every card shown, the longest task meanwhile, and a position's way from the app to its card. */
@@ -99,9 +84,9 @@ async function fill(base, count, positionsOfFirst) {
 
 export async function boardRows(port, row) {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  const one = await startServer(port);
-  const full = await startServer(port + 1);
-  const many = await startServer(port + 2);
+  const one = await boardServer(port);
+  const full = await boardServer(port + 1);
+  const many = await boardServer(port + 2);
   try {
     const anchor = await measure(browser, one.base, await fill(one.base, 1, 1));
     const shift = await measure(browser, full.base, await fill(full.base, 30, 1000));

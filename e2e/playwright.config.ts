@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,13 +15,24 @@ if (!executablePath) {
   );
 }
 
-export const PORT = Number(process.env['E2E_PORT'] ?? 8199);
+/** A port nobody listens on now, chosen by the system; synchronous, as the config must be. */
+function freePortNow(): string {
+  const probe =
+    "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })";
+  return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
+}
+
+// Chosen once by the runner; its workers load this file again and find both in the environment.
+process.env['E2E_PORT'] ??= freePortNow();
+process.env['E2E_DATA_DIR'] ??= mkdtempSync(join(tmpdir(), 'notfall-e2e-'));
+export const PORT = Number(process.env['E2E_PORT']);
 export const DISPATCH_PASSWORD = 'e2e-leitstelle-passwort';
-const dataDir = process.env['E2E_DATA_DIR'] ?? mkdtempSync(join(tmpdir(), 'notfall-e2e-'));
-process.env['E2E_DATA_DIR'] = dataDir;
+const dataDir = process.env['E2E_DATA_DIR'];
 
 export default defineConfig({
   testDir: './tests',
+  // The shared server's data folder goes when the run ends.
+  globalTeardown: './teardown.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,
   retries: 0,

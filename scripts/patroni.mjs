@@ -70,10 +70,16 @@ export async function startFailoverCluster() {
         `--initial-cluster=e1=http://127.0.0.1:${etcdPeerPort}`,
         '--log-level=error',
       ],
-      { stdio: 'ignore', detached: true },
+      { cwd: dir, stdio: 'ignore', detached: true },
     ),
   );
-  await until('etcd', () => answers(`http://127.0.0.1:${etcdPort}/health`), 15_000);
+  try {
+    await until('etcd', () => answers(`http://127.0.0.1:${etcdPort}/health`), 15_000);
+  } catch (error) {
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 
   const template = yaml.load(readFileSync(join(deploy, 'patroni.yml'), 'utf8'));
   const nodes = [1, 2].map((n) => {
@@ -108,13 +114,15 @@ export async function startFailoverCluster() {
       start() {
         const [command, args] = asRoot ? ['runuser', ['-u', 'postgres', '--', 'patroni', file]] : ['patroni', [file]];
         const out = `exec ${[command, ...args].map((arg) => `'${arg}'`).join(' ')} >>'${node.log}' 2>&1`;
-        node.child = started(spawn('sh', ['-c', out], { stdio: 'ignore', detached: true }));
+        // In a folder of its own that postgres may enter: the test's working directory may be
+        // a private one (a checkout in a home folder), where Patroni's bootstrap would hang.
+        node.child = started(spawn('sh', ['-c', out], { cwd: dir, stdio: 'ignore', detached: true }));
       },
       /** As a machine that is lost: Patroni and its PostgreSQL end at once, nothing is shut down. */
       kill() {
         const pidFile = join(node.dataDir, 'postmaster.pid');
         const postmaster = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : 0;
-        for (const pid of [-node.child.pid, postmaster]) {
+        for (const pid of [node.child ? -node.child.pid : 0, postmaster]) {
           try {
             if (pid) process.kill(pid, 'SIGKILL');
           } catch {
@@ -137,8 +145,15 @@ export async function startFailoverCluster() {
       }
       return undefined;
     },
+    /** Ends every process it started, etcd and HAProxy included; never throws. */
     remove() {
-      for (const node of nodes) node.kill();
+      for (const node of nodes) {
+        try {
+          node.kill();
+        } catch {
+          // a node never started, or its files are gone
+        }
+      }
       for (const child of children) {
         try {
           process.kill(-child.pid, 'SIGKILL');
@@ -162,7 +177,7 @@ export async function startFailoverCluster() {
         nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.pgPort} check port ${node.restPort}\n`).join(''),
       );
     writeFileSync(join(dir, 'haproxy.cfg'), haproxyConfig);
-    started(spawn('haproxy', ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: 'ignore', detached: true }));
+    started(spawn('haproxy', ['-db', '-f', join(dir, 'haproxy.cfg')], { cwd: dir, stdio: 'ignore', detached: true }));
     await until(
       'HAProxy',
       async () => {

@@ -1,34 +1,22 @@
 // One pass through the member's road and the board in WebKit (every iPhone) and Firefox, against
 // the real server: what the Chromium suite checks in depth, here once per screen.
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { makePhoto } from '../../scripts/photo-fixture.mjs';
-import { freePort, startProcess } from '../../scripts/processes.mjs';
+import { startServer } from '../../scripts/server.mjs';
 import { firefox, missingFor, webkit } from './drivers.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PASSWORD = 'engines-leitstelle-passwort';
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function startServer(port) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'notfall-engines-'));
-  const child = await startProcess(
-    [join(root, 'emergency-server', 'dist', 'server.js')],
-    {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DISPATCH_PASSWORD: PASSWORD,
-      BOARD_MAP_TILES: 'none',
-      LOG_LEVEL: 'warn',
-    },
-    'Daten:',
-  );
+async function engineServer() {
+  const server = await startServer({
+    env: { DISPATCH_PASSWORD: PASSWORD, BOARD_MAP_TILES: 'none' },
+  });
+  const { child, port } = server;
   const base = `http://localhost:${port}`;
   let cookie;
   return {
@@ -53,10 +41,7 @@ async function startServer(port) {
     stop() {
       child.kill('SIGKILL');
     },
-    remove() {
-      child.kill('SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    remove: () => server.stop(),
   };
 }
 
@@ -140,14 +125,14 @@ const engines = [
 
 for (const [engine, start] of engines) {
   const missing = missingFor(engine);
-  if (missing.length > 0 && process.env.CI === 'true') {
-    throw new Error(`${engine}: es fehlt apt-get install ${missing.join(' ')}`);
+  if (missing.length > 0) {
+    throw new Error(`${engine}: es fehlt (npm test installiert es) apt-get install ${missing.join(' ')}`);
   }
   test(
     `${engine}: home, position and report, photo, board with a live update, offline start, no console error`,
-    { skip: missing.length > 0 ? `es fehlt ${missing.join(' ')}` : false, timeout: 240_000 },
+    { timeout: 240_000 },
     async () => {
-      const server = await startServer(await freePort());
+      const server = await engineServer();
       const browser = await start();
       try {
         // Home: the first paint gives way to the home screen only with its logos shown.
@@ -286,7 +271,7 @@ for (const [engine, start] of engines) {
         );
       } finally {
         await browser.close();
-        server.remove();
+        await server.remove();
       }
     },
   );

@@ -1,28 +1,16 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { type Browser, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { DISPATCH_PASSWORD } from '../playwright.config';
 // Plain JavaScript, shared with the benchmark.
-import { startProcess } from '../../scripts/processes.mjs';
-
-const serverFile = join(import.meta.dirname, '..', '..', 'emergency-server', 'dist', 'server.js');
+import { startServer } from '../../scripts/server.mjs';
 
 /** A server of the test's own, for what the shared one cannot show: the count of all its events, a restart. */
-async function ownServer(port: number, dataDir = mkdtempSync(join(tmpdir(), 'notfall-board-'))) {
-  const env = {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DISPATCH_PASSWORD,
-    LOG_LEVEL: 'warn',
-    BOARD_MAP_TILES: 'none',
-  };
-  const child: ChildProcess = await startProcess([serverFile], env, 'Daten:');
-  return { child, dataDir, base: `http://127.0.0.1:${port}` };
+function ownServer(options: { port?: number; dataDir?: string } = {}) {
+  return startServer({ ...options, env: { DISPATCH_PASSWORD, BOARD_MAP_TILES: 'none' } });
 }
 
 async function openEvent(base: string, latitude: number, accuracy = 9, longitude = 7.44): Promise<string> {
@@ -72,7 +60,7 @@ const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones:
 test('a new event rings, counts in the title and stays highlighted until a second board shows it taken', async ({
   browser,
 }) => {
-  const server = await ownServer(8191);
+  const server = await ownServer();
   try {
     const first = await board(browser, server.base);
     const second = await board(browser, server.base);
@@ -120,31 +108,32 @@ test('a new event rings, counts in the title and stays highlighted until a secon
     await expect(second.locator('#closed .event')).toBeHidden();
     await expect(second.locator('#events .event')).toHaveCount(2);
   } finally {
-    server.child.kill();
+    await server.stop();
   }
 });
 
 test('after a restart of the server the board is still logged in and shows an event opened since, without a reload', async ({
   browser,
 }) => {
-  let server = await ownServer(8192);
+  const dataDir = mkdtempSync(join(tmpdir(), 'notfall-board-'));
+  let server = await ownServer({ dataDir });
   try {
     const page = await board(browser, server.base);
     await openEvent(server.base, 46.1);
     await expect(page.locator('.event')).toHaveCount(1);
     await page.evaluate(() => ((window as unknown as { marker: boolean }).marker = true));
 
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.once('exit', resolve));
+    await server.stop('SIGTERM');
     await expect(page.locator('#status')).toHaveText('Verbindung unterbrochen – verbinde neu …');
-    server = await ownServer(8192, server.dataDir);
+    server = await ownServer({ port: server.port, dataDir });
     await openEvent(server.base, 46.2);
 
     await expect(page.locator('#status')).toHaveText('Live', { timeout: 15_000 });
     await expect(page.locator('.event')).toHaveCount(2);
     expect(await page.evaluate(() => (window as unknown as { marker?: boolean }).marker)).toBe(true);
   } finally {
-    server.child.kill();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
 
@@ -286,8 +275,8 @@ test('a stalled link leaves "Live" within 20 s, and what came meanwhile shows on
   browser,
 }) => {
   test.setTimeout(60_000);
-  const server = await ownServer(8196);
-  const proxy = await stallingProxy(8196);
+  const server = await ownServer();
+  const proxy = await stallingProxy(server.port);
   try {
     const page = await board(browser, `http://localhost:${proxy.port}`);
     await expect(page.locator('.event')).toHaveCount(0);
@@ -302,12 +291,12 @@ test('a stalled link leaves "Live" within 20 s, and what came meanwhile shows on
     await expect(page.locator('#status')).toHaveText('Live');
   } finally {
     proxy.close();
-    server.child.kill('SIGKILL');
+    await server.stop();
   }
 });
 
 test('a tap meant for "Übernehmen" on a card another board just took closes nothing', async ({ browser }) => {
-  const server = await ownServer(8197);
+  const server = await ownServer();
   try {
     const a = await board(browser, server.base);
     const b = await board(browser, server.base);
@@ -327,12 +316,12 @@ test('a tap meant for "Übernehmen" on a card another board just took closes not
     await b.locator('.event').getByRole('button', { name: 'Erledigt' }).click();
     await expect(a.locator('#closed-summary')).toHaveText('Erledigt und Fehlalarm (1)');
   } finally {
-    server.child.kill();
+    await server.stop();
   }
 });
 
 test('an event nobody takes sounds again every 30 s, once for all of them, until it is taken', async ({ browser }) => {
-  const server = await ownServer(8198);
+  const server = await ownServer();
   try {
     const page = await board(browser, server.base, 1200, true);
     await Promise.all([46.91, 46.92, 46.94].map((latitude) => openEvent(server.base, latitude)));
@@ -350,14 +339,14 @@ test('an event nobody takes sounds again every 30 s, once for all of them, until
     await page.clock.fastForward(60_000);
     expect(await tones(page)).toBe(6);
   } finally {
-    server.child.kill();
+    await server.stop();
   }
 });
 
 test('two events 80 m and moments apart carry a note that they are likely one emergency, with a way to the other', async ({
   browser,
 }) => {
-  const server = await ownServer(8199 + 100);
+  const server = await ownServer();
   try {
     const page = await board(browser, server.base);
     await openEvent(server.base, 46.95);
@@ -371,14 +360,14 @@ test('two events 80 m and moments apart carry a note that they are likely one em
     // The far one stands alone.
     await expect(cards.filter({ hasText: '46.99000' }).locator('button.same-as')).toBeHidden();
   } finally {
-    server.child.kill();
+    await server.stop();
   }
 });
 
 test('on a phone the first card and its "Übernehmen" are on the first screen; on a desktop the map stays in sight', async ({
   browser,
 }) => {
-  const server = await ownServer(8300);
+  const server = await ownServer();
   try {
     for (let i = 0; i < 6; i++) await openEvent(server.base, 46.9 + i / 100);
     const phone = await board(browser, server.base, 390);
@@ -396,6 +385,6 @@ test('on a phone the first card and its "Übernehmen" are on the first screen; o
     const map = (await desk.locator('#map-panel').boundingBox())!;
     expect(map.y + map.height).toBeGreaterThan(400);
   } finally {
-    server.child.kill();
+    await server.stop();
   }
 });

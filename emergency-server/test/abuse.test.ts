@@ -317,6 +317,41 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
     expect((await memberPhoto()).json()).toEqual({ success: true });
   }, 30_000);
 
+  it('holds at most two uploads at once from one address; the next waits, another member’s goes', async () => {
+    const server = await testServer();
+    const id = await server.open();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as { port: number }).port;
+    // Two photos from this address under way: their bodies keep arriving, slowly.
+    const sockets = Array.from({ length: 2 }, () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.write(
+        `POST /api/app/emergency/${id}/picture HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          'Content-Length: 400000\r\n\r\n{"image":"iVBOR',
+      );
+      const trickle = setInterval(() => socket.write('AAAA'), 100);
+      socket.on('error', () => undefined);
+      socket.on('close', () => clearInterval(trickle));
+      return socket;
+    });
+    const photoFrom = (remoteAddress: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: `/api/app/emergency/${id}/picture`,
+        payload: picture('member'),
+        remoteAddress,
+      });
+    try {
+      await expect
+        .poll(async () => (await photoFrom('127.0.0.1')).json().message)
+        .toBe('Der Server nimmt gerade zu viele Fotos an. Bitte senden Sie das Foto gleich noch einmal.');
+      expect((await photoFrom('192.0.2.44')).json()).toEqual({ success: true });
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+    }
+    await expect.poll(async () => (await photoFrom('127.0.0.1')).json()).toEqual({ success: true });
+  });
+
   it('sets a Secure cookie when the board was reached over https through the trusted proxy', async () => {
     const server = await testServer({ TRUST_PROXY: '1' });
     const response = await server.app.inject({

@@ -6,9 +6,9 @@ import { OnCallAlerts, webhookSignature } from '../src/alerts.js';
 import { loadConfig } from '../src/config.js';
 import { PgStore } from '../src/store/pg.js';
 import { POSITION, testServer } from './helpers.js';
-import { clusterOrSkip, freshDatabase } from './postgres.js';
+import { testCluster, freshDatabase } from './postgres.js';
 
-const cluster = clusterOrSkip();
+const cluster = testCluster();
 afterAll(() => cluster?.remove());
 
 const SECRET = 'webhook-geheimnis-0123456789';
@@ -128,7 +128,7 @@ describe('the on-call person when no board takes a new event', () => {
     expect(event).toMatchObject({ state: 'new' });
   });
 
-  it.skipIf(!cluster)('is sent by one server only when several share the database', async () => {
+  it('is sent by one server only when several share the database', async () => {
     const mail = await mailbox();
     const url = await freshDatabase(cluster!);
     const config = loadConfig({

@@ -1,15 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { openSqlite } from '../src/store/sqlite-driver.js';
 import { describe, expect, it } from 'vitest';
-import { freePort, startProcess } from '../../scripts/processes.mjs';
+import { freePort } from '../../scripts/processes.mjs';
+import { SERVER_FILE as serverFile, startServer } from '../../scripts/server.mjs';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { POSITION, tempDir } from './helpers.js';
-
-const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server.js');
 
 function serverEnv(dataDir: string, port: number): Record<string, string> {
   return {
@@ -23,8 +21,8 @@ function serverEnv(dataDir: string, port: number): Record<string, string> {
   };
 }
 
-function start(dataDir: string, port: number): Promise<ChildProcess> {
-  return startProcess([serverFile], serverEnv(dataDir, port), 'Leitstelle:');
+async function start(dataDir: string, port: number): Promise<ChildProcess> {
+  return (await startServer({ dataDir, port, env: serverEnv(dataDir, port) })).child;
 }
 
 /** The files of the data folder (database, WAL, shared memory) that hold the text. */

@@ -7,9 +7,10 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { POSITION, pngWith, tempDir, testServer } from './helpers.js';
 
 // A real small disk needs a mount, which needs root (the machines that run CI have it); where
-// mounting is not allowed the test says so and is skipped.
+// mounting is not allowed the test says so, loudly, and is skipped.
 function canMount(): boolean {
   if (process.getuid?.() !== 0) {
+    console.warn('Ohne root kein tmpfs: die zwei Tests mit kleiner Platte entfallen (als root laufen sie)');
     return false;
   }
   const probe = mkdtempSync(join(tmpdir(), 'notfall-mount-'));

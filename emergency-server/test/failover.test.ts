@@ -9,8 +9,10 @@ import { POSITION } from './helpers.js';
 import { startInstance, stop } from './postgres.js';
 
 const missing = [...missingParts(), ...(binDir() ? [] : ['postgresql'])];
-if (missing.length > 0 && process.env.CI === 'true') {
-  throw new Error(`Für den Failover-Test fehlt: apt-get install ${missing.join(' ')} python3-etcd`);
+if (missing.length > 0) {
+  throw new Error(
+    `Für den Failover-Test fehlt (npm test installiert es): apt-get install ${missing.join(' ')} python3-etcd`,
+  );
 }
 
 const PASSWORD = 'failover-test-passwort';
@@ -85,7 +87,7 @@ function members(bases: string[], count = 8) {
   };
 }
 
-describe.skipIf(missing.length > 0)('the database on two machines with Patroni', () => {
+describe('the database on two machines with Patroni', () => {
   it('a lost primary: the standby takes over by itself, no report answered "success" is lost, writes go on within 30 s, the old primary returns as standby', async () => {
     const cluster = await startFailoverCluster();
     const servers = [];

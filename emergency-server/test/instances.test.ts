@@ -12,17 +12,18 @@ import { MIGRATIONS_TABLE, PG_MIGRATIONS } from '../src/store/migrations.js';
 import { POSITION } from './helpers.js';
 import pg from 'pg';
 import { startCluster } from '../../scripts/postgres.mjs';
-import { type Instance, clusterOrSkip, freshDatabase, serverFile, startInstance, stop } from './postgres.js';
+import { freePort } from '../../scripts/processes.mjs';
+import { type Instance, testCluster, freshDatabase, serverFile, startInstance, stop } from './postgres.js';
 
-const cluster = clusterOrSkip();
+const cluster = testCluster();
 afterAll(() => cluster?.remove());
 
 const PASSWORD = 'mehrere-server-passwort';
 const HOUR = 60 * 60 * 1000;
-let nextPort = 18400 + (process.pid % 500) * 4;
+let clients = 0;
 
 const instance = (databaseUrl: string, env: Record<string, string> = {}) =>
-  startInstance(databaseUrl, nextPort++, PASSWORD, env);
+  startInstance(databaseUrl, undefined, PASSWORD, env);
 
 async function register(base: string, client = '192.0.2.1'): Promise<{ success: boolean; id?: string }> {
   const response = await fetch(`${base}/api/app/emergency`, {
@@ -57,7 +58,9 @@ async function login(base: string, password: string, client = '192.0.2.50'): Pro
 }
 
 async function session(base: string): Promise<string> {
-  return String((await login(base, PASSWORD, `198.51.100.${nextPort % 250}`)).headers.get('set-cookie')).split(';')[0];
+  return String((await login(base, PASSWORD, `198.51.100.${(clients++ % 250) + 1}`)).headers.get('set-cookie')).split(
+    ';',
+  )[0];
 }
 
 async function listed(base: string, cookie: string): Promise<{ ref: number; positions: unknown[] }[]> {
@@ -108,7 +111,7 @@ function load(targets: () => Instance[], senders = 6) {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
+describe('several servers on one PostgreSQL', () => {
   it('share sessions, the login throttle, the event limit and the live feed', async () => {
     const url = await freshDatabase(cluster!);
     // Two servers start at once on the empty database: the migrations run once.
@@ -224,7 +227,7 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
   });
 
   it('lose no acknowledged event and keep running when the database stops fast or at once and comes back', async () => {
-    const own = clusterOrSkip()!;
+    const own = testCluster()!;
     try {
       const url = await freshDatabase(own);
       const a = await instance(url);
@@ -525,8 +528,8 @@ describe.skipIf(!cluster)('several servers on one PostgreSQL', () => {
 });
 
 const caddy = spawnSync('which', ['caddy'], { encoding: 'utf8' }).stdout.trim();
-if (!caddy && process.env.CI === 'true') {
-  throw new Error('Caddy fehlt (Debian: apt-get install caddy)');
+if (!caddy) {
+  throw new Error('Caddy fehlt (npm test installiert es, oder: apt-get install caddy)');
 }
 
 /** Caddy in front of the given servers with deploy/Caddyfile's site, on a local certificate on loopback. */
@@ -539,12 +542,12 @@ async function balancer(upstreams: Instance[]) {
   const opening = /^notfall\.example\.ch \{$/m.exec(deployed)!;
   const site = deployed.slice(opening.index + opening[0].length, deployed.lastIndexOf('}'));
   const dir = mkdtempSync(join(tmpdir(), 'notfall-caddy-'));
-  const port = nextPort++;
+  const port = await freePort();
   const config = `{
   admin off
   skip_install_trust
   auto_https disable_redirects
-  http_port ${nextPort++}
+  http_port ${await freePort()}
   https_port ${port}
   storage file_system ${dir}/storage
 }
@@ -666,7 +669,7 @@ function reportsThrough(front: Awaited<ReturnType<typeof balancer>>, senders: nu
   };
 }
 
-describe.skipIf(!cluster || !caddy)('behind Caddy over https', () => {
+describe('behind Caddy over https', () => {
   it('answers in German, in the shape of the server’s refusals, when no instance answers', async () => {
     const url = await freshDatabase(cluster!);
     const only = await instance(url);
@@ -768,7 +771,7 @@ PORT=$port nohup "${process.execPath}" "${serverFile}" >>"${dir}/$port.log" 2>&1
 echo $! >"${dir}/$port.pid"
 `,
     );
-    const ports = [nextPort++, nextPort++];
+    const ports = [await freePort(), await freePort()];
     const env = {
       ...process.env,
       HOST: '127.0.0.1',

@@ -1,12 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 // Plain JavaScript, shared with the benchmark.
 import { startCluster } from '../../scripts/postgres.mjs';
-import { startProcess } from '../../scripts/processes.mjs';
+import { SERVER_FILE, startServer } from '../../scripts/server.mjs';
+import { afterAll } from 'vitest';
 
-export const serverFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server.js');
+export const serverFile = SERVER_FILE;
 
 export type Cluster = ReturnType<typeof startCluster>;
 
@@ -26,18 +25,16 @@ export async function freshDatabase(cluster: Cluster): Promise<string> {
 }
 
 /**
- * A cluster for one test file, or undefined when PostgreSQL cannot start here: its tests skip,
- * except on CI, where that is a failure.
+ * A cluster for one test file. Without PostgreSQL that is a failure, not a skip: `npm test`
+ * installs it first, or names the command that does.
  */
-export function clusterOrSkip(): Cluster | undefined {
+export function testCluster(): Cluster {
   try {
     return startCluster();
   } catch (error) {
-    if (process.env.CI === 'true') {
-      throw error;
-    }
-    console.warn(`PostgreSQL-Tests übersprungen: ${(error as Error).message}`);
-    return undefined;
+    throw new Error(
+      `PostgreSQL startet hier nicht (npm test installiert es, oder: apt-get install postgresql): ${(error as Error).message}`,
+    );
   }
 }
 
@@ -49,34 +46,37 @@ export interface Instance {
   port: number;
 }
 
-/** A server process of the built server on `port`, on the given database. */
+/** A server process of the built server on the given database, on `port` or a free one. */
 export async function startInstance(
   databaseUrl: string,
-  port: number,
+  port: number | undefined,
   password: string,
   env: Record<string, string> = {},
 ): Promise<Instance> {
-  const child = await startProcess(
-    [serverFile],
-    {
-      PORT: String(port),
-      HOST: '127.0.0.1',
+  const server = await startServer({
+    port,
+    env: {
       DATABASE_URL: databaseUrl,
       DISPATCH_PASSWORD: password,
       TRUST_PROXY: '1',
-      LOG_LEVEL: 'warn',
       DRAIN_MS: '0',
       EVENT_RATE_LIMIT: '100000',
       APP_DIR: '/nonexistent',
       ...env,
     },
-    'Daten:',
-  );
-  return { child, output: child.output, port, base: `http://127.0.0.1:${port}` };
+  });
+  instances.push(server);
+  return server;
 }
 
-export function stop(...instances: Instance[]) {
-  for (const one of instances) {
+/** Every instance a test file started; the SQLite folders they were given go with them. */
+const instances: Awaited<ReturnType<typeof startServer>>[] = [];
+afterAll(async () => {
+  await Promise.all(instances.map((one) => one.stop()));
+});
+
+export function stop(...stopped: Instance[]) {
+  for (const one of stopped) {
     one.child.kill('SIGKILL');
   }
 }

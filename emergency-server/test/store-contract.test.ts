@@ -3,9 +3,9 @@ import { PgStore } from '../src/store/pg.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import type { EmergencyStore } from '../src/store/contract.js';
 import { POSITION, tempDir } from './helpers.js';
-import { clusterOrSkip, freshDatabase } from './postgres.js';
+import { testCluster, freshDatabase } from './postgres.js';
 
-const cluster = clusterOrSkip();
+const cluster = testCluster();
 afterAll(() => cluster?.remove());
 
 /** Every store keeps the same promises; each case runs against each of them. */

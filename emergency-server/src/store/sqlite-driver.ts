@@ -38,6 +38,15 @@ interface RawDatabase {
   close(): void;
 }
 
+/** What the admin reads when neither driver is there: what to do, in one line each. */
+export const NO_SQLITE_DRIVER = (cause: unknown) =>
+  `Node.js ${process.version} hat kein node:sqlite, und better-sqlite3 fehlt oder ist nicht gebaut (${
+    (cause as Error)?.message?.split('\n')[0] ?? String(cause)
+  }).\n` +
+  'Entweder Node.js 22 (ab 22.13) oder 24 verwenden, die node:sqlite mitbringen,\n' +
+  'oder einen C++-Compiler für better-sqlite3 installieren und die Pakete neu installieren:\n' +
+  '  apt-get install g++ make python3 && npm install';
+
 type Opener = { driver: SqliteDatabase['driver']; open: (file: string, readOnly: boolean) => RawDatabase };
 
 let opener: Opener | undefined;
@@ -63,10 +72,13 @@ function loadDriver(): Opener {
     const { DatabaseSync } = sqlite;
     return { driver: 'node:sqlite', open: (file, readOnly) => new DatabaseSync(file, { readOnly }) };
   }
-  const BetterSqlite = createRequire(import.meta.url)('better-sqlite3') as new (
-    file: string,
-    options: object,
-  ) => RawDatabase;
+  let BetterSqlite: new (file: string, options: object) => RawDatabase;
+  try {
+    BetterSqlite = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite;
+  } catch (error) {
+    // npm leaves an optional module out without a word when it cannot build it (no compiler).
+    throw new Error(NO_SQLITE_DRIVER(error));
+  }
   return { driver: 'better-sqlite3', open: (file, readOnly) => new BetterSqlite(file, { readonly: readOnly }) };
 }
 
