@@ -69,6 +69,7 @@ function sqliteDriverProblem() {
   }
 }
 
+console.log(`Tests auf Node.js ${process.version}`);
 const driver = sqliteDriverProblem();
 if (driver) {
   console.error(driver);
