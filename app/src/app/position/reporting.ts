@@ -19,9 +19,10 @@ import { GOOD_ENOUGH_M, REFINE_FOR_MS, RESUME_AT_LEAST_MS, isClearlyBetter } fro
  *    where two with different positions overlapped, "gesendet" waits until both are answered
  *    and the newest fix has gone once more on its own: the server's newest position is the
  *    newest fix on screen.
- * 4. One run opens at most one event per registration key (a new key only once the server forgot
- *    the event), and every fix taken in is reported: the first fix after the member's tap always,
- *    whether the lookup or the watch delivered it.
+ * 4. One run opens at most one event per registration key (one key for the run, which the server
+ *    frees with its event: a new event only once the old one is gone), and every fix taken in is
+ *    reported: the first fix after the member's tap always, whether the lookup or the watch
+ *    delivered it.
  * 5. A fix of the lookup the member asked for is never thrown away: taken in and reported also
  *    while the screen is covered by the photo screen, hidden or being left; the watch runs only
  *    while the screen is seen.
