@@ -161,6 +161,18 @@ for (const [engine, start] of engines) {
         });
         assert.equal(event.positions[0].latitude, 47.3769);
         assert.equal(event.positions[0].lv95x, 1247926);
+        // What she says on the phone, and whether it arrived, on the first screen (390 x 844).
+        await until(browser, 'Status, Code und Hotline auf dem ersten Bildschirm', () => {
+          const onFirstScreen = (selector) => {
+            const box = document.querySelector(selector)?.getBoundingClientRect();
+            return !!box && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+          };
+          return (
+            document.querySelector('app-gps .delivery')?.textContent.includes('Standort gesendet um') &&
+            /Ihr Notfall-Code: [A-Z0-9]{4}/.test(document.querySelector('app-gps .event-code')?.textContent ?? '') &&
+            ['app-gps .delivery', 'app-gps .event-code', 'app-gps app-call-btn.hotline'].every(onFirstScreen)
+          );
+        });
 
         // A photo of 4000 x 3000 arrives scaled to 1024 px wide.
         await until(browser, '"Foto hinzufügen"', mark, 'app-gps app-call-btn ion-button', 'Foto hinzufügen');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { bigPhoto, expect, photoButton, setFixWithAltitude, test } from './fixtures';
+import { bigPhoto, expect, fakeGeolocation, photoButton, setFixWithAltitude, test } from './fixtures';
 
 const WIDTHS = [320, 360, 390, 430];
 /** Android's font scale reaches the web view as a larger text size; the app sizes its text in rem. */
@@ -106,5 +106,125 @@ test.describe('every text whole at every width and text size', () => {
     await (await chooser).setFiles(await bigPhoto());
     await expect(page.locator('app-photo .picture img')).toHaveCount(1);
     await checkEverySize(page, '/photo');
+  });
+});
+
+/** The boxes of these elements that do not lie wholly on the first screen (nothing scrolled). */
+async function offFirstScreen(page: Page, selectors: string[]): Promise<string[]> {
+  const { width, height } = page.viewportSize()!;
+  const found: string[] = [];
+  for (const selector of selectors) {
+    const box = await page.locator(selector).first().boundingBox();
+    if (!box) {
+      found.push(`${selector}: not shown`);
+    } else if (box.y < 0 || box.y + box.height > height + 0.5 || box.x < -0.5 || box.x + box.width > width + 0.5) {
+      found.push(
+        `${selector}: ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`,
+      );
+    }
+  }
+  return found;
+}
+
+/** Nothing wider than the screen, and the toolbar one line within a sixth of a small phone's height. */
+function overflowAndToolbar(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > width + 1) {
+      found.push(`page ${document.documentElement.scrollWidth} px wide`);
+    }
+    const screen = document.querySelector('ion-router-outlet > :not(.ion-page-hidden)');
+    const scroller = screen?.querySelector('ion-content')?.shadowRoot?.querySelector('[part="scroll"]');
+    if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) {
+      found.push(`content ${scroller.scrollWidth} px wide in ${scroller.clientWidth}`);
+    }
+    const toolbar = screen?.querySelector('ion-toolbar');
+    const title = screen?.querySelector('.title-text');
+    if (toolbar && toolbar.getBoundingClientRect().height > 568 / 6) {
+      found.push(`toolbar ${Math.round(toolbar.getBoundingClientRect().height)} px high`);
+    }
+    if (title && title.getBoundingClientRect().height > 1.5 * parseFloat(getComputedStyle(title).lineHeight)) {
+      found.push(`title on more than one line: ${title.textContent}`);
+    }
+    return found;
+  });
+}
+
+test.describe('what the member needs next is on the first screen, at 320 and 390 px, 100 % and 200 %', () => {
+  const SIZES = [
+    [320, 568],
+    [390, 844],
+  ] as const;
+
+  /** Checks every size and text size; `state` is already on screen. */
+  async function everySize(page: Page, state: string, selectors: string[]) {
+    const problems: string[] = [];
+    for (const [width, height] of SIZES) {
+      for (const size of [100, 200]) {
+        await page.setViewportSize({ width, height });
+        await page.evaluate((percent) => (document.documentElement.style.fontSize = `${percent}%`), size);
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        for (const fault of [...(await offFirstScreen(page, selectors)), ...(await overflowAndToolbar(page))]) {
+          problems.push(`${state} ${width}x${height} ${size}%: ${fault}`);
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+  }
+
+  test('waiting for the first fix: words beside the spinner, and the hotline', async ({ page }) => {
+    const geo = await fakeGeolocation(page);
+    await page.goto('/gps');
+    await expect.poll(() => geo.lookups()).toBe(1);
+    await expect(page.locator('app-gps .locating')).toHaveText('Standort wird bestimmt …');
+    await everySize(page, 'waiting', ['app-gps .locating', 'app-gps app-call-btn.hotline']);
+  });
+
+  test('a refused position: the hotline and what to do', async ({ page }) => {
+    const geo = await fakeGeolocation(page);
+    await page.goto('/gps');
+    await expect.poll(() => geo.lookups()).toBe(1);
+    await geo.deny();
+    await expect(page.locator('app-gps .error-text')).toBeVisible();
+    await everySize(page, 'refused', ['app-gps app-call-btn.hotline']);
+  });
+
+  test('no answer: the status with the call hint, "Erneut senden", the SMS and the hotline', async ({ page }) => {
+    await page.clock.install();
+    const geo = await fakeGeolocation(page);
+    await page.route('**/api/app/emergency', () => undefined);
+    await page.goto('/gps');
+    await expect.poll(() => geo.lookups()).toBe(1);
+    await geo.answer(1500);
+    await page.clock.fastForward(16_000);
+    await expect(page.locator('app-gps .delivery')).toContainText('Noch keine Antwort');
+    await everySize(page, 'no answer', [
+      'app-gps .delivery',
+      'app-gps ion-button.resend',
+      'app-gps ion-button.sms',
+      'app-gps app-call-btn.hotline',
+    ]);
+  });
+
+  test('delivered: the status, the code and the hotline; the photo screen shows the status and the code', async ({
+    page,
+  }) => {
+    const geo = await fakeGeolocation(page);
+    await page.goto('/gps');
+    await expect.poll(() => geo.lookups()).toBe(1);
+    await geo.answer(1500);
+    await expect(page.locator('app-gps .delivery')).toContainText('Standort gesendet um');
+    await everySize(page, 'delivered', ['app-gps .delivery', 'app-gps .event-code', 'app-gps app-call-btn.hotline']);
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    const code = await page.locator('app-gps .event-code strong').textContent();
+    page.on('filechooser', () => undefined);
+    await photoButton(page).click();
+    await expect(page.locator('app-photo .event-code strong')).toHaveText(code!);
+    await expect(page.locator('app-photo .delivery')).toContainText('Standort gesendet um');
+    await everySize(page, 'photo', ['app-photo .delivery', 'app-photo .event-code']);
   });
 });

@@ -195,12 +195,11 @@ test.describe('the report of the position', () => {
   }) => {
     const geo = await fakeGeolocation(page);
     const requests = recordApi(page);
-    let refuse = true;
+    let refusals = 2;
     await page.route('**/api/app/emergency', (route) => {
-      if (!refuse) {
+      if (refusals-- <= 0) {
         return route.continue();
       }
-      refuse = false;
       return route.fulfill({
         status: 429,
         json: {
@@ -209,21 +208,27 @@ test.describe('the report of the position', () => {
         },
       });
     });
-    // As short as a phone held upright can be: the notice in the middle then covers the ways out.
     await page.setViewportSize({ width: 320, height: 568 });
     await page.goto('/gps');
     await expect.poll(() => geo.lookups()).toBe(1);
     await geo.answer(30);
     await expect(status(page)).toHaveText(/Standort NICHT gesendet/);
-    await resend(page).evaluate((button) => button.scrollIntoView({ block: 'center' }));
+    // A phone whose middle is where "Erneut senden" is (the notice is placed when it appears).
+    const first = (await resend(page).boundingBox())!;
+    await page.setViewportSize({ width: 320, height: Math.round(2 * (first.y + first.height / 2)) });
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+    await resend(page).click();
+    await expect.poll(() => registrations(requests).length).toBe(2);
+
     const notice = page.locator('ion-toast').locator('.toast-wrapper');
     await expect(notice).toBeVisible();
+    await expect(status(page)).toHaveText(/Standort NICHT gesendet/);
     const [box, button] = [(await notice.boundingBox())!, (await resend(page).boundingBox())!];
     const top = Math.max(box.y, button.y);
     const bottom = Math.min(box.y + box.height, button.y + button.height);
     expect(bottom, 'the notice lies over "Erneut senden"').toBeGreaterThan(top);
     await page.mouse.click(button.x + button.width / 2, (top + bottom) / 2);
-    await expect.poll(() => registrations(requests).length, { timeout: 1000 }).toBe(2);
+    await expect.poll(() => registrations(requests).length, { timeout: 1000 }).toBe(3);
     await expect(status(page)).toHaveText(/Standort gesendet um/);
   });
 

@@ -64,7 +64,8 @@ test.describe('position screen', () => {
     );
     await expect(page.locator('app-gps ion-button.refresh')).toHaveText('Aktualiseren');
     await expect(page.locator('app-gps .deletion-note')).toHaveText('Daten werden nach 12h automatisch gelöscht.');
-    const photoHotline = page.locator('app-gps app-call-btn').nth(1);
+    // The call comes before the coordinates, so it is on the first screen at any text size.
+    const photoHotline = page.locator('app-gps app-call-btn').nth(0);
     await expect(photoHotline.locator('a')).toHaveAttribute('href', HOTLINE_TEL);
     await expect(photoHotline).toHaveText('Rettungs-Hotline anrufenohne Foto');
   });

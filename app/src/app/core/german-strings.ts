@@ -35,6 +35,7 @@ export interface StringTable {
     altitude: string;
     altitudeUnit: string;
     refresh: string;
+    locating: string;
     allowPosition: string;
   };
   readonly photo: {
@@ -111,6 +112,8 @@ export class GermanStrings implements StringTable {
     altitude: 'Höhe',
     altitudeUnit: 'Meter über Meer',
     refresh: 'Aktualiseren',
+    /** Beside the spinner until the first fix. */
+    locating: 'Standort wird bestimmt …',
     /** Beside the spinner while the question for the position stays unanswered. */
     allowPosition: 'Bitte erlauben Sie der App, Ihren Standort zu verwenden.',
   };

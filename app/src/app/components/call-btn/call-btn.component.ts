@@ -47,12 +47,13 @@ export type InfoType = 'gps' | 'photo' | string | undefined;
       margin: 0.75rem 0;
     }
     .call-btn {
-      --padding-top: 0.875rem;
-      --padding-bottom: 0.875rem;
-      min-height: 4rem;
+      --padding-top: var(--call-btn-padding, 0.875rem);
+      --padding-bottom: var(--call-btn-padding, 0.875rem);
+      min-height: var(--call-btn-min-height, 4rem);
       height: auto;
       margin: 0;
-      font-size: 1.25rem;
+      /* A screen may cap it, to keep the call on its first screen at large text sizes. */
+      font-size: var(--call-btn-font-size, 1.25rem);
       font-weight: 600;
       text-transform: none;
       letter-spacing: 0;

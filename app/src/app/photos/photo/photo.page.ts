@@ -16,6 +16,7 @@ import { CallBtnComponent } from '../../components/call-btn/call-btn.component';
 import { ConfigService, isAccessCodeSet } from '../../core/config.service';
 import { Helpers } from '../../core/notices';
 import { EmergencyReportService } from '../../position/emergency-report.service';
+import { ReportStatusComponent } from '../../position/report-status/report-status.component';
 import { UNKNOWN_EVENT } from '../../server/answer';
 import { HttpAppService } from '../../server/http-app.service';
 import { CameraCancelled, CameraService } from '../camera.service';
@@ -42,6 +43,7 @@ export interface Photo {
     IonCol,
     IonButton,
     CallBtnComponent,
+    ReportStatusComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './photo.page.html',

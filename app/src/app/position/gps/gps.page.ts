@@ -20,6 +20,7 @@ import { EmergencyReportService } from '../emergency-report.service';
 import { shortestDecimal, twoDecimals } from '../number-format';
 import type { PositionFailureKind } from '../position.service';
 import { INACCURATE_M } from '../refinement';
+import { ReportStatusComponent } from '../report-status/report-status.component';
 import { smsHref } from '../sms';
 
 @Component({
@@ -37,6 +38,7 @@ import { smsHref } from '../sms';
     IonSpinner,
     IonButton,
     CallBtnComponent,
+    ReportStatusComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gps.page.html',
@@ -63,7 +65,7 @@ export class GpsPage implements ViewDidEnter, ViewWillLeave {
   protected readonly permissionHint = signal(false);
 
   protected readonly hasEvent = computed(() => isAccessCodeSet(this.config.accessCode));
-  protected readonly code = computed(() => this.view().code);
+  private readonly code = computed(() => this.view().code);
   protected readonly status = computed(() => {
     const view = this.view();
     return deliveryView(view.delivery, view.online, view.reconnected, this.i18n.delivery);
