@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 const bundled = await build({
   stdin: {
-    contents: `export { HOTLINE_DIAL, SETTINGS } from './settings'; export { GermanStrings } from './german-strings';`,
+    contents: `export { HOTLINE_DIAL, SETTINGS } from './settings'; export { GermanStrings } from './german-strings'; export { hyphenateTable } from './hyphenation';`,
     resolveDir: `${root}src/app/core`,
     loader: 'ts',
   },
@@ -21,7 +21,8 @@ const bundled = await build({
 const module = await import(
   `data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString('base64')}`
 );
-const strings = new module.GermanStrings();
+// Hyphenated as the app's own table is, so the app's start changes no pixel of this page.
+const strings = module.hyphenateTable(new module.GermanStrings());
 
 const escape = (text) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

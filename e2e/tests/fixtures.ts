@@ -66,11 +66,16 @@ export function photoButton(page: Page) {
   return page.locator('app-gps app-call-btn ion-button').filter({ hasText: 'Foto hinzufügen' });
 }
 
-/** Messages of the notices on screen, in order (the toast's message is a property, not an attribute). */
+/**
+ * Messages of the notices on screen, in order (the toast's message is a property, not an
+ * attribute), as they read: without the soft hyphens that let long words break at a syllable.
+ */
 export function toastMessages(page: Page): Promise<string[]> {
   return page
     .locator('ion-toast')
-    .evaluateAll((toasts) => toasts.map((node) => String((node as unknown as { message: unknown }).message ?? '')));
+    .evaluateAll((toasts) =>
+      toasts.map((node) => String((node as unknown as { message: unknown }).message ?? '').replaceAll('\u00ad', '')),
+    );
 }
 
 /** What the stand-in position service of `fakeGeolocation` is asked and told, from the test. */

@@ -48,7 +48,9 @@ test.describe('position screen', () => {
     const rows = page.locator('app-gps table.coordinates tr');
     await expect(rows).toHaveCount(4);
     const cells = await rows.evaluateAll((trs) =>
-      trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText)),
+      trs.map((tr) =>
+        [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText.replaceAll('\u00ad', '')),
+      ),
     );
     expect(cells).toEqual([
       ['GPS Koordinaten:', '47.3769, 8.5417'],

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { GermanStrings, StringTable } from './german-strings';
+import { hyphenateTable } from './hyphenation';
 import { HOTLINE_DIAL } from './settings';
 
 /** The device's preferred language tag, read once when the configuration is created. */
@@ -36,7 +37,7 @@ export class LanguageService {
     this.defaultLanguage = (deviceLanguage || fallback.languageKey).slice(0, 2).toLowerCase();
     this.activeLanguage = 'de';
     this.availableLanguages = [];
-    this.i18n = fallback.create();
+    this.i18n = hyphenateTable(fallback.create());
 
     let matched = false;
     for (const language of KNOWN_LANGUAGES) {
@@ -64,7 +65,7 @@ export class LanguageService {
     if (!entry) {
       return;
     }
-    this.i18n = entry.component();
+    this.i18n = hyphenateTable(entry.component());
     this.activeLanguage = code;
   }
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { withoutSoftHyphens } from '../core/hyphenation';
 import { Helpers } from '../core/notices';
 import { GeoPosition } from '../position/geo-position';
 import { HttpAppService, positionBody } from './http-app.service';
@@ -17,7 +18,7 @@ function setup() {
   const events: string[] = [];
   const sent: Sent[] = [];
   const showToast = vi.fn((message: string) => {
-    events.push(`notice:${message}`);
+    events.push(`notice:${withoutSoftHyphens(message)}`);
     return Promise.resolve();
   });
   // The browser's fetch, answered by the test.

@@ -1,4 +1,5 @@
 import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { withoutSoftHyphens } from '../../core/hyphenation';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { CallBtnComponent } from './call-btn.component';
@@ -55,7 +56,7 @@ describe('CallBtnComponent', () => {
     const { fixture, button } = setup({ infoType, withoutInfo });
     await fixture.whenStable();
     expect(fixture.nativeElement.querySelectorAll('ion-button')).toHaveLength(1);
-    expect(button().querySelector('.label')!.innerHTML).toBe(label);
+    expect(withoutSoftHyphens(button().querySelector('.label')!.innerHTML)).toBe(label);
     expect(button().getAttribute('color') ?? button().color).toBe(color);
     if (variant === 'hotline') {
       expect(button().href ?? button().getAttribute('href')).toBe('tel:0041790000000');
@@ -100,7 +101,7 @@ describe('CallBtnComponent', () => {
     host.withoutInfo.set(true);
     fixture.detectChanges();
     await fixture.whenStable();
-    expect(button().querySelector('.label')!.innerHTML).toBe(
+    expect(withoutSoftHyphens(button().querySelector('.label')!.innerHTML)).toBe(
       'Rettungs-Hotline anrufen<div>ohne Standortbestimmung</div>',
     );
     expect(button().color ?? button().getAttribute('color')).toBe('primary');

@@ -53,7 +53,7 @@ export type InfoType = 'gps' | 'photo' | string | undefined;
       height: auto;
       margin: 0;
       /* A screen may cap it, to keep the call on its first screen at large text sizes. */
-      font-size: var(--call-btn-font-size, 1.25rem);
+      font-size: var(--call-btn-font-size, min(1.25rem, 32px));
       font-weight: 600;
       text-transform: none;
       letter-spacing: 0;
