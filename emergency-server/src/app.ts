@@ -208,6 +208,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // The API speaks JSON only; a plain-text body is refused as such (415) instead of failing validation.
   app.removeContentTypeParser('text/plain');
 
+  /** When each kind of fault was last logged with its stack. */
+  const stackLoggedAt = new Map<string, number>();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (request.url.startsWith('/api/') && isRangeRefusal(error)) {
       return reply.code(200).send({ success: false, message: TEXT.positionOutOfRange });
@@ -236,7 +238,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       disk.releaseIfFull();
       return reply.code(200).send({ success: false, message: TEXT.diskFull });
     }
-    request.log.error({ err: error }, 'Fehler bei der Verarbeitung');
+    // A fault that repeats with every request (a flood) is told with its stack once a minute and
+    // in one line the rest of the time, so it cannot fill the disk with the log.
+    const now = Date.now();
+    if ((stackLoggedAt.get(error.message) ?? -Infinity) <= now - 60_000) {
+      if (stackLoggedAt.size >= 1000) {
+        stackLoggedAt.clear();
+      }
+      stackLoggedAt.set(error.message, now);
+      request.log.error({ err: error }, 'Fehler bei der Verarbeitung');
+    } else {
+      request.log.error({ code: error.code, message: error.message }, 'Fehler bei der Verarbeitung (wiederholt)');
+    }
     return reply.code(500).send({ success: false, message: TEXT.internal });
   });
 

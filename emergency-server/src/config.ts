@@ -34,6 +34,8 @@ export interface ServerConfig {
   /** The board map's background until a dispatcher picks another: tiles from swisstopo, OpenStreetMap, or none. */
   boardTiles: BoardTiles;
   alerts: AlertSettings;
+  /** The length event codes start at; they grow by themselves once most of that length are taken. */
+  eventCodeLength: number;
 }
 
 /** Who is told when no board takes a new event in time; without a channel, nobody. */
@@ -136,6 +138,7 @@ const Env = Type.Object({
   FREE_DISK_RESERVE_MB: count(0, 1_000_000, 256),
   UPLOADS_AT_ONCE: count(1, 10_000, 8),
   UPLOADS_PER_CLIENT: count(1, 10_000, 2),
+  EVENT_CODE_LENGTH: count(1, 8, 4),
   LOG_LEVEL: oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
   BOARD_MAP_TILES: oneOf(['swisstopo', 'osm', 'none'] as BoardTiles[], 'swisstopo'),
   DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
@@ -293,6 +296,7 @@ export function loadConfig(processEnv: NodeJS.ProcessEnv = process.env): ServerC
     },
     logLevel: env.LOG_LEVEL,
     boardTiles: env.BOARD_MAP_TILES,
+    eventCodeLength: env.EVENT_CODE_LENGTH,
     databaseUrl,
     drainMs: env.DRAIN_MS ?? (databaseUrl ? 3000 : 0),
   };

@@ -27,12 +27,13 @@ export function newEventId(): string {
  * get it right the first time.
  */
 export const CODE_ALPHABET = 'ACEFHJKMNPRTWXY34679';
+/** The length a code starts at: 160,000 codes; longer ones are drawn once most are taken. */
 export const CODE_LENGTH = 4;
 
 /** A code to say on the phone. It is no key: it opens nothing, it only helps to find an event. */
-export function newEventCode(): string {
+export function newEventCode(length = CODE_LENGTH): string {
   let code = '';
-  for (const byte of randomBytes(CODE_LENGTH)) {
+  for (const byte of randomBytes(length)) {
     // 256 is no multiple of 20; the small bias toward the first letters does not matter for a spoken code.
     code += CODE_ALPHABET[byte % CODE_ALPHABET.length];
   }

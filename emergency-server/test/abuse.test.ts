@@ -317,6 +317,24 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
     expect((await memberPhoto()).json()).toEqual({ success: true });
   }, 30_000);
 
+  it('opens every member’s emergency in a flood of openings, however few codes are left: the codes grow', async () => {
+    const server = await testServer({ EVENT_CODE_LENGTH: '1' });
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/app/emergency',
+          payload: POSITION,
+          remoteAddress: `10.9.${i >> 8}.${i & 255}`,
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200));
+    const codes = answers.map((answer) => answer.json<{ success: boolean; code: string }>().code);
+    expect(new Set(codes).size).toBe(120);
+    expect(Math.max(...codes.map((code) => code.length))).toBeGreaterThan(1);
+  });
+
   it('holds at most two uploads at once from one address; the next waits, another member’s goes', async () => {
     const server = await testServer();
     const id = await server.open();

@@ -43,7 +43,7 @@ export async function testServer(env: Record<string, string> = {}) {
   });
   const start = async () => {
     makeRoomToOpen(config.dataDir);
-    const store = new SqliteStore(config.dataDir);
+    const store = new SqliteStore(config.dataDir, config.eventCodeLength);
     const app = await buildApp({ config, store, now: () => clock.now, autoDelete: false, logger: false });
     await app.ready();
     return { app, store };

@@ -9,16 +9,10 @@ const cluster = testCluster();
 afterAll(() => cluster?.remove());
 
 /** Every store keeps the same promises; each case runs against each of them. */
-const stores: [name: string, make: () => Promise<EmergencyStore>][] = [
-  ['SQLite', async () => new SqliteStore(tempDir('notfall-contract-'))],
-  ...(cluster
-    ? [
-        ['PostgreSQL', async () => PgStore.open(await freshDatabase(cluster))] as [
-          string,
-          () => Promise<EmergencyStore>,
-        ],
-      ]
-    : []),
+type Make = (codeLength?: number) => Promise<EmergencyStore>;
+const stores: [name: string, make: Make][] = [
+  ['SQLite', async (codeLength) => new SqliteStore(tempDir('notfall-contract-'), codeLength)],
+  ['PostgreSQL', async (codeLength) => PgStore.open(await freshDatabase(cluster), { codeLength })],
 ];
 
 const HOUR = 60 * 60 * 1000;
@@ -26,14 +20,30 @@ const LIMITS = { maxPictures: 2, maxBytes: 1000 };
 const UNTHROTTLED = (max: number) => ({ max, perSecond: 1e6, burst: 1e6 });
 
 describe.each(stores)('%s store', (_name, make) => {
-  async function withStore(run: (store: EmergencyStore) => Promise<void>) {
-    const store = await make();
+  async function withStore(run: (store: EmergencyStore) => Promise<void>, codeLength?: number) {
+    const store = await make(codeLength);
     try {
       await run(store);
     } finally {
       await store.close();
     }
   }
+
+  it('never runs out of codes: a flood of openings in a space of 20 short codes all open, with longer codes', () =>
+    withStore(async (store) => {
+      const opened = await Promise.all(
+        Array.from({ length: 150 }, (_, i) =>
+          store.openEvent(`F${String(i).padStart(23, '0')}`, POSITION, 1000 + i, 1000 + HOUR),
+        ),
+      );
+      const codes = opened.map((event) => event.code);
+      expect(new Set(codes).size).toBe(150);
+      expect(codes.every((code) => /^[ACEFHJKMNPRTWXY34679]+$/.test(code))).toBe(true);
+      // The short codes are used first; only once most are taken do the longer ones come.
+      expect(codes.filter((code) => code.length === 1).length).toBeGreaterThanOrEqual(15);
+      expect(Math.max(...codes.map((code) => code.length))).toBeLessThanOrEqual(4);
+      expect((await store.listOpenEvents(1200)).map((event) => event.code).sort()).toEqual([...codes].sort());
+    }, 1));
 
   it('lists the newest positions of each event and pages the rest, newest first', () =>
     withStore(async (store) => {

@@ -32,12 +32,12 @@ export async function openStore(config: ServerConfig, onError: (error: Error) =>
     if (made) {
       console.error(made);
     }
-    const store = new SqliteStore(config.dataDir);
+    const store = new SqliteStore(config.dataDir, config.eventCodeLength);
     return { store, where: `${store.file} (SQLite, ${store.driver})` };
   }
   // Loaded only for PostgreSQL: the single server starts without evaluating the driver.
   const [{ PgStore }, { PgLiveLink }] = await Promise.all([import('./pg.js'), import('./pg-live.js')]);
-  const store = await PgStore.open(config.databaseUrl, { onError });
+  const store = await PgStore.open(config.databaseUrl, { onError, codeLength: config.eventCodeLength });
   return {
     store,
     where: describeUrl(config.databaseUrl),

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { newEventCode } from '../ids.js';
+import { CODE_LENGTH, newEventCode } from '../ids.js';
 import { MIGRATIONS_TABLE, PG_MIGRATIONS } from './migrations.js';
 import { queries } from './queries.js';
 import {
@@ -12,7 +12,7 @@ import {
   storedPosition,
   summaryOf,
 } from './rows.js';
-import { CODE_TRIES, PG_DIALECT, POSITIONS_LISTED } from './rules.js';
+import { PG_DIALECT, POSITIONS_LISTED, codeLength } from './rules.js';
 import type {
   EmergencyStore,
   OpenedEvent,
@@ -49,6 +49,8 @@ export interface PgStoreOptions {
   connectTimeoutMs?: number;
   poolSize?: number;
   onError?: (error: Error) => void;
+  /** The length event codes start at (a test gives a small code space). */
+  codeLength?: number;
 }
 
 /** Everything as numbers: our BIGINTs are milliseconds and row numbers, far below 2^53. */
@@ -259,11 +261,12 @@ export class PgStore implements EmergencyStore {
   }
 
   async openEvent(id: string, position: Position, now: number, expiresAt: number, key?: string): Promise<OpenedEvent> {
-    // The code is unique among all kept events; a clash (rare: 160,000 codes) draws another.
-    // A key that another server is storing at this moment makes this insert wait for its
-    // commit and then do nothing: the event it opened is read below.
-    for (let tries = 1; ; tries++) {
-      const code = newEventCode();
+    // The code is unique among all kept events; a clash draws another, longer the more clash
+    // (codeLength), so an opening never runs out. A key that another server is storing at this
+    // moment makes this insert wait for its commit and then do nothing: the event it opened is
+    // read below.
+    for (let draws = 0; ; draws++) {
+      const code = newEventCode(codeLength(this.options.codeLength ?? CODE_LENGTH, draws));
       try {
         const [row] = await this.intoHour(now, () =>
           this.rows<{ ref: number }>(
@@ -292,9 +295,6 @@ export class PgStore implements EmergencyStore {
         if (!clash) {
           throw error;
         }
-      }
-      if (tries >= CODE_TRIES) {
-        throw new Error('no free event code');
       }
     }
   }

@@ -1,4 +1,4 @@
-import { newEventCode } from '../ids.js';
+import { CODE_LENGTH, newEventCode } from '../ids.js';
 
 /**
  * The store's rules, once for both engines. Where a rule decides what several servers must agree
@@ -12,18 +12,31 @@ export const POSITIONS_LISTED = 20;
 /** Login attempts are forgotten a day after the first one, once no wait is running. */
 export const STALE_LOGIN_MS = 24 * 60 * 60 * 1000;
 
-/** Draws of a code before an opening gives up: 160,000 codes, so a clash is rare and 50 never happen. */
-export const CODE_TRIES = 50;
+/** Clashes at one length before the code is drawn one character longer. */
+export const CLASHES_PER_LENGTH = 8;
 
-/** A code that `taken` does not know; throws after `CODE_TRIES` clashes. */
-export function freeCode(taken: (code: string) => boolean, draw: () => string = newEventCode): string {
-  for (let tries = 0; tries < CODE_TRIES; tries++) {
-    const code = draw();
+/**
+ * The length of a code for the given draw of one opening: it grows by one after every
+ * CLASHES_PER_LENGTH clashes, so an opening never runs out of codes. With few events a clash is
+ * rare and codes stay short; once most codes of a length are taken (a flood of openings), the
+ * next ones are longer, and the board and the app show whatever length came.
+ */
+export function codeLength(startLength: number, draws: number): number {
+  return startLength + Math.floor(draws / CLASHES_PER_LENGTH);
+}
+
+/** A code that `taken` does not know; longer the more draws clash, so it always finds one. */
+export function freeCode(
+  taken: (code: string) => boolean,
+  startLength = CODE_LENGTH,
+  draw: (length: number) => string = newEventCode,
+): string {
+  for (let draws = 0; ; draws++) {
+    const code = draw(codeLength(startLength, draws));
     if (!taken(code)) {
       return code;
     }
   }
-  throw new Error('no free event code');
 }
 
 /** What differs between the SQL of SQLite and PostgreSQL in the statements both run. */

@@ -23,6 +23,7 @@ import {
   storedPosition,
   summaryOf,
 } from './rows.js';
+import { CODE_LENGTH } from '../ids.js';
 import { POSITIONS_LISTED, SQLITE_DIALECT, freeCode } from './rules.js';
 import { type SqliteDatabase, type SqliteStatement, openSqlite } from './sqlite-driver.js';
 
@@ -104,7 +105,11 @@ export class SqliteStore implements EmergencyStore {
   /** The positions kept, for the cap on them; a batch run again may count one twice, never less. */
   private positions = 0;
 
-  constructor(dataDir: string) {
+  /** @param codeLength the length event codes start at (a test gives a small code space) */
+  constructor(
+    dataDir: string,
+    private readonly codeLength = CODE_LENGTH,
+  ) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     // Positions of people and their photos: readable by the server's user alone, also in a
     // folder that existed before. SQLite gives its -wal and -shm files the database's mode.
@@ -222,7 +227,7 @@ export class SqliteStore implements EmergencyStore {
           this.statements.releaseKey.run(known.ref, now);
         }
       }
-      const code = freeCode((candidate) => (this.codes.get(candidate) ?? now) > now);
+      const code = freeCode((candidate) => (this.codes.get(candidate) ?? now) > now, this.codeLength);
       const { lastInsertRowid: ref } = this.statements.insertEvent.run(id, code, now, expiresAt, key);
       this.codes.set(code, expiresAt);
       this.insertPosition(ref, position, now);
