@@ -335,6 +335,42 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
     expect(Math.max(...codes.map((code) => code.length))).toBeGreaterThan(1);
   });
 
+  it('lets a member’s photo through at once while eight uploads from four addresses trickle in every slot', async () => {
+    const server = await testServer({ TRUST_PROXY: '1' });
+    const id = await server.open();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as { port: number }).port;
+    // 2.5 bytes a second each: never silent, so a rule for silent uploads alone lets them hold on.
+    const sockets = Array.from({ length: 8 }, (_, i) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.write(
+        `POST /api/app/emergency/${id}/picture HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `X-Forwarded-For: 203.0.113.${i % 4}\r\nContent-Length: 400000\r\n\r\n{"image":"iVBOR`,
+      );
+      const trickle = setInterval(() => socket.write('A'), 400);
+      socket.on('error', () => undefined);
+      socket.on('close', () => clearInterval(trickle));
+      return socket;
+    });
+    const memberPhoto = () =>
+      server.app.inject({
+        method: 'POST',
+        url: `/api/app/emergency/${id}/picture`,
+        payload: picture('member'),
+        remoteAddress: '192.0.2.44',
+      });
+    try {
+      await expect
+        .poll(async () => (await memberPhoto()).json().message)
+        .toBe('Der Server nimmt gerade zu viele Fotos an. Bitte senden Sie das Foto gleich noch einmal.');
+      // Past the moment in which a new upload is not yet measured, long before the watchdog.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect((await memberPhoto()).json()).toEqual({ success: true });
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+    }
+  });
+
   it('holds at most two uploads at once from one address; the next waits, another member’s goes', async () => {
     const server = await testServer();
     const id = await server.open();

@@ -197,7 +197,7 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
           promises.set(request, room);
         },
         // A body that stalls or trickles is cut off, so nobody can hold the slots with it; while
-        // every slot is taken, one that sent nothing for a moment gives way to a new upload.
+        // every slot is taken, the slowest gives way to a new upload.
         preParsing: async (request, _reply, payload) => {
           const end = (why: string) => {
             request.log.info(why);
@@ -206,8 +206,8 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
             request.raw.destroy();
           };
           const watched = watchUpload(payload, () => end('Foto-Upload zu langsam oder stehen geblieben: abgebrochen'));
-          uploads.watch(request, watched.idleSince, () =>
-            end('Foto-Upload stand still und machte einem anderen Platz: abgebrochen'),
+          uploads.watch(request, watched.rate, () =>
+            end('Foto-Upload war der langsamste und machte einem anderen Platz: abgebrochen'),
           );
           return watched.stream;
         },
@@ -294,21 +294,26 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
 
 /** An upload silent this long, or slower than this after its first seconds, is ended. */
 export const UPLOAD_IDLE_MS = 10_000;
-/** While every slot is taken, an upload silent this long makes room for a new one. */
-export const UPLOAD_YIELD_IDLE_MS = 2_000;
+/** While every slot is taken, the slowest upload at least this old makes room for a new one. */
+export const UPLOAD_YIELD_AFTER_MS = 2_000;
+/** The time over which an upload's speed is measured for that choice. */
+const UPLOAD_RATE_WINDOW_MS = 3_000;
 export const UPLOAD_MIN_BYTES_PER_S = 4 * 1024;
 const UPLOAD_GRACE_MS = 10_000;
 
 /**
  * The body as it arrives, counted; `stalled` is called once when it comes too slowly.
- * `idleSince` is when its last bytes came.
+ * `rate` is its speed over the last seconds (bytes per second), undefined while it is too new
+ * to be measured fairly.
  */
 function watchUpload(
   payload: NodeJS.ReadableStream,
   stalled: () => void,
-): { stream: Transform; idleSince: () => number } {
+): { stream: Transform; rate: () => number | undefined } {
   const started = Date.now();
   let last = started;
+  /** The bytes received by each second's check, oldest first: the window of the rate. */
+  const samples: { at: number; bytes: number }[] = [{ at: started, bytes: 0 }];
   const counted = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       last = Date.now();
@@ -317,9 +322,14 @@ function watchUpload(
     },
   });
   (counted as Transform & { receivedEncodedLength: number }).receivedEncodedLength = 0;
+  const received = () => (counted as Transform & { receivedEncodedLength: number }).receivedEncodedLength;
   const check = setInterval(() => {
     const now = Date.now();
-    const bytes = (counted as Transform & { receivedEncodedLength: number }).receivedEncodedLength;
+    const bytes = received();
+    samples.push({ at: now, bytes });
+    while (samples.length > 2 && samples[1].at <= now - UPLOAD_RATE_WINDOW_MS) {
+      samples.shift();
+    }
     const tooSlow = now - started > UPLOAD_GRACE_MS && bytes / ((now - started) / 1000) < UPLOAD_MIN_BYTES_PER_S;
     if (now - last > UPLOAD_IDLE_MS || tooSlow) {
       clearInterval(check);
@@ -332,7 +342,15 @@ function watchUpload(
   counted.on('close', done);
   payload.on('error', (error) => counted.destroy(error));
   payload.pipe(counted);
-  return { stream: counted, idleSince: () => last };
+  const rate = () => {
+    const now = Date.now();
+    if (now - started < UPLOAD_YIELD_AFTER_MS) {
+      return undefined;
+    }
+    const from = samples[0];
+    return (received() - from.bytes) / (Math.max(1, now - from.at) / 1000);
+  };
+  return { stream: counted, rate };
 }
 
 /** Both LV95 values or neither: a single one names no place. */
@@ -351,12 +369,12 @@ class UploadSlots {
     private readonly maxPerClient: number,
   ) {}
 
-  /** Uploads whose body is arriving: when their last bytes came, and how to end them. */
-  private readonly watched = new Map<object, { idleSince: () => number; end: () => void }>();
+  /** Uploads whose body is arriving: how fast it comes, and how to end them. */
+  private readonly watched = new Map<object, { rate: () => number | undefined; end: () => void }>();
 
   take(request: FastifyRequest): boolean {
     const mine = this.perClient.get(request.ip) ?? 0;
-    if (mine >= this.maxPerClient || (this.total >= this.max && !this.endIdlest())) {
+    if (mine >= this.maxPerClient || (this.total >= this.max && !this.endSlowest())) {
       return false;
     }
     this.total += 1;
@@ -365,27 +383,28 @@ class UploadSlots {
     return true;
   }
 
-  watch(request: FastifyRequest, idleSince: () => number, end: () => void): void {
+  watch(request: FastifyRequest, rate: () => number | undefined, end: () => void): void {
     if (this.holders.has(request)) {
-      this.watched.set(request, { idleSince, end });
+      this.watched.set(request, { rate, end });
     }
   }
 
   /**
-   * Ends the upload that has been silent longest, if for at least UPLOAD_YIELD_IDLE_MS: a phone
-   * sends its photo without pause, so slots held by silent uploads cannot keep others out.
+   * Ends the slowest upload over its last seconds (one at least UPLOAD_YIELD_AFTER_MS old): a
+   * phone sends its photo as fast as its network lets it, so slots held by uploads that trickle
+   * or stall cannot keep a member's photo out, whoever holds them.
    */
-  private endIdlest(): boolean {
-    let idlest: { end: () => void } | undefined;
-    let since = Date.now() - UPLOAD_YIELD_IDLE_MS;
+  private endSlowest(): boolean {
+    let slowest: { end: () => void } | undefined;
+    let lowest = Infinity;
     for (const holder of this.watched.values()) {
-      const at = holder.idleSince();
-      if (at <= since) {
-        since = at;
-        idlest = holder;
+      const rate = holder.rate();
+      if (rate !== undefined && rate < lowest) {
+        lowest = rate;
+        slowest = holder;
       }
     }
-    idlest?.end();
+    slowest?.end();
     return this.total < this.max;
   }
 
