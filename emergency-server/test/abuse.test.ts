@@ -317,6 +317,21 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
     expect((await memberPhoto()).json()).toEqual({ success: true });
   }, 30_000);
 
+  it.each([
+    ['a NUL byte in the name', `name=Anna%00&password=${encodeURIComponent(PASSWORD)}`],
+    ['a NUL byte in the password', 'password=falsch%00falsch'],
+  ])('refuses a login with %s in German, before any store sees it', async (_name, payload) => {
+    const server = await testServer();
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/leitstelle/login',
+      payload,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ success: false, message: expect.stringMatching(/^[A-ZÄÖÜ].+\.$/) });
+  });
+
   it('opens every member’s emergency in a flood of openings, however few codes are left: the codes grow', async () => {
     const server = await testServer({ EVENT_CODE_LENGTH: '1' });
     const answers = await Promise.all(

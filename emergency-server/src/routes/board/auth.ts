@@ -84,9 +84,10 @@ export const boardAuthRoutes: FastifyPluginAsyncTypebox<BoardAuthOptions> = asyn
       bodyLimit: 4096,
       onRequest: sameSite,
       schema: {
+        // No NUL byte: PostgreSQL cannot store one in a text, and a login must never be a 500.
         body: Type.Object({
-          name: Type.Optional(Type.String({ maxLength: 80 })),
-          password: Type.String({ maxLength: 512 }),
+          name: Type.Optional(Type.String({ maxLength: 80, pattern: '^[^\\u0000]*$' })),
+          password: Type.String({ maxLength: 512, pattern: '^[^\\u0000]*$' }),
         }),
       },
     },
