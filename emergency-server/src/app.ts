@@ -338,13 +338,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   // For a balancer: 503 while the server drains before a shutdown, or cannot reach its data.
+  // 503 whenever this server would refuse a member's report, with the reason: the balancer's
+  // check then sends reports elsewhere, and whoever looks sees why.
   app.get('/healthz', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    const refused = (reason: string, message: string) => reply.code(503).send({ success: false, message, reason });
     if (app.health.draining) {
-      return reply.code(503).send({ success: false, message: TEXT.shuttingDown });
+      return refused('draining', TEXT.shuttingDown);
     }
     if (!app.health.linkUp() || !(await store.healthy())) {
-      return reply.code(503).send({ success: false, message: TEXT.storeUnavailable });
+      return refused('store-unavailable', TEXT.storeUnavailable);
+    }
+    if (disk && !(await disk.roomForReport())) {
+      return refused('disk-full', TEXT.diskFull);
+    }
+    if ((await store.allPositions()) >= config.limits.positionsStored * 1.05) {
+      return refused('positions-capped', TEXT.eventsCapped);
     }
     return { success: true };
   });

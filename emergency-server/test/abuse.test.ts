@@ -85,10 +85,14 @@ describe('limits on what one event and one client may send', () => {
         'Der Notfallserver ist überlastet und kann keinen neuen Notfall speichern. Bitte rufen Sie die Rettungs-Hotline an.',
     });
     expect(server.counts().positions).toBe(21);
+    // The balancer hears it: this server refuses new emergencies now.
+    const health = await server.app.inject({ method: 'GET', url: '/healthz' });
+    expect([health.statusCode, health.json().reason]).toEqual([503, 'positions-capped']);
     // The deletion gives the room back.
     server.clock.now += 13 * 60 * 60 * 1000;
     await server.store.deleteExpired(server.clock.now);
     expect((await server.post('/api/app/emergency', POSITION)).json().success).toBe(true);
+    expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
 
   it('a picture for an unknown event is refused before its body is read', async () => {

@@ -101,6 +101,8 @@ describe('a full disk', () => {
           'Der Notfallserver hat keinen Speicherplatz mehr und kann nichts speichern. Bitte rufen Sie die Rettungs-Hotline an.',
       });
       expect([...answers.keys()]).toEqual(['200']);
+      const health = await server.app.inject({ method: 'GET', url: '/healthz' });
+      expect([health.statusCode, health.json().reason]).toEqual([503, 'disk-full']);
       const stored = server.counts().events;
       expect(stored).toBeGreaterThan(100);
 
