@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -54,9 +55,13 @@ export const BOARD_PAGE_CSP = SECURITY_HEADERS['Content-Security-Policy'].replac
  * script stays refused. Read from the page the server sends, so the two never disagree.
  */
 export function appPageHeaders(html: string): Readonly<Record<string, string>> {
-  const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
-    ([, code]) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`,
-  );
+  const hashes = [
+    ...new Set(
+      [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+        ([, code]) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`,
+      ),
+    ),
+  ];
   if (hashes.length === 0) {
     return SECURITY_HEADERS;
   }
@@ -74,12 +79,32 @@ export function appPageHeaders(html: string): Readonly<Record<string, string>> {
  * brings a new start script, and a stale hash would keep the app from starting.
  */
 export function appPageHeadersOf(indexFile: string | undefined): () => Readonly<Record<string, string>> {
+  // A browser gets the precompressed copy when there is one: an index.html edited in place
+  // without its copies made again must not leave the copy's start script refused, so the
+  // scripts of every copy are allowed, each as it is.
+  const copies = indexFile
+    ? [
+        { file: indexFile, read: (data: Buffer) => data },
+        { file: `${indexFile}.br`, read: (data: Buffer) => brotliDecompressSync(data) },
+        { file: `${indexFile}.gz`, read: (data: Buffer) => gunzipSync(data) },
+      ]
+    : [];
   let known = { stamp: '', headers: SECURITY_HEADERS };
   return () => {
-    const file = indexFile ? statSync(indexFile, { throwIfNoEntry: false }) : undefined;
-    const stamp = file ? `${file.mtimeMs}:${file.size}` : '';
+    const present = copies.flatMap((copy) => {
+      const stat = statSync(copy.file, { throwIfNoEntry: false });
+      return stat ? [{ ...copy, stamp: `${copy.file}:${stat.mtimeMs}:${stat.size}` }] : [];
+    });
+    const stamp = present.map((copy) => copy.stamp).join('|');
     if (stamp !== known.stamp) {
-      known = { stamp, headers: file ? appPageHeaders(readFileSync(indexFile!, 'utf8')) : SECURITY_HEADERS };
+      const pages = present.map((copy) => {
+        try {
+          return copy.read(readFileSync(copy.file)).toString('utf8');
+        } catch {
+          return '';
+        }
+      });
+      known = { stamp, headers: present.length ? appPageHeaders(pages.join('\n')) : SECURITY_HEADERS };
     }
     return known.headers;
   };

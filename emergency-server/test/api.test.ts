@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib';
 import { POSITION, pngWith, tempDir, testServer } from './helpers.js';
 
 describe('POST /api/app/emergency', () => {
@@ -363,5 +363,24 @@ describe('the app’s files', () => {
     // A new build copied over the running server brings its own start script.
     writeFileSync(join(appDir, 'index.html'), page('window.start = 22;'));
     expect(await policy('/')).toBe(`script-src 'self' ${hashOf('window.start = 22;')}`);
+  });
+
+  it('allows the start script of the copy the browser is sent, also after index.html alone was edited', async () => {
+    const appDir = tempDir('notfall-app-');
+    const page = (code: string) => `<!doctype html><title>App</title><script>${code}</script>`;
+    const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    writeFileSync(join(appDir, 'index.html'), page('window.start = 1;'));
+    writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(page('window.start = 1;')));
+    const server = await testServer({ APP_DIR: appDir });
+    // Edited in place; the precompressed copy still holds the build's script.
+    writeFileSync(join(appDir, 'index.html'), page('window.start = 2;'));
+    const sent = await server.app.inject({ url: '/', headers: { accept: 'text/html', 'accept-encoding': 'br' } });
+    const script = brotliDecompressSync(sent.rawPayload)
+      .toString()
+      .match(/<script>(.*?)<\/script>/)![1];
+    expect(script).toBe('window.start = 1;');
+    expect(String(sent.headers['content-security-policy'])).toContain(hashOf(script));
+    const plain = await server.app.inject({ url: '/', headers: { accept: 'text/html' } });
+    expect(String(plain.headers['content-security-policy'])).toContain(hashOf('window.start = 2;'));
   });
 });
