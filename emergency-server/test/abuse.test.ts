@@ -336,6 +336,34 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
     expect(response.json()).toEqual({ success: false, message: expect.stringMatching(/^[A-ZÄÖÜ].+\.$/) });
   });
 
+  it.each([
+    ['a malformed request', 'GET / HTTP/1.1\r\nHost: x\r\nKein Header\r\n\r\n', 400],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Gross: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])(
+    'answers %s that Node’s own parser refuses with the security headers and a German text',
+    async (_name, raw, status) => {
+      const server = await testServer();
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (server.app.server.address() as { port: number }).port;
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(raw));
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(text));
+      });
+      expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(answer).toMatch(/\r\nContent-Security-Policy: default-src 'self'/);
+      expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+      expect(answer.split('\r\n\r\n')[1]).toBe(
+        JSON.stringify({
+          success: false,
+          message: 'Die Anfrage ist ungültig. Bitte rufen Sie die Rettungs-Hotline an.',
+        }),
+      );
+    },
+  );
+
   it('opens every member’s emergency in a flood of openings, however few codes are left: the codes grow', async () => {
     const server = await testServer({ EVENT_CODE_LENGTH: '1' });
     const answers = await Promise.all(
