@@ -37,7 +37,7 @@ export const BOARD_TEXT = {
   pictureNotFound: 'Bild nicht gefunden.',
   changedMeanwhile: 'Der Notfall wurde inzwischen geändert.',
   logForeignSite: 'Leitstelle: Anfrage einer fremden Seite abgelehnt',
-  logWrongPassword: 'Leitstelle: falsches Passwort',
+  logRefusedLogins: 'Leitstelle: abgewiesene Anmeldungen in der letzten Minute (falsches Passwort, gesperrt)',
   logHashingBusy: 'Leitstelle: zu viele Anmeldungen zugleich, abgewiesen',
   logLoggedIn: 'Leitstelle: angemeldet',
   logStateChanged: 'Leitstelle: Stand geändert',

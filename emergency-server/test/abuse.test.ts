@@ -364,6 +364,48 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
     },
   );
 
+  it('lets the dispatcher in from her known browser every time while a flood of wrong logins from many addresses runs', async () => {
+    const server = await testServer();
+    const login = (password: string, remoteAddress: string, device?: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/leitstelle/login',
+        payload: `password=${encodeURIComponent(password)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        cookies: device ? { leitstelle_geraet: device } : {},
+        remoteAddress,
+      });
+    // Her browser logged in at the start of the shift and was given its device cookie.
+    const first = await login(PASSWORD, '192.0.2.10');
+    const device = first.cookies.find((cookie) => cookie.name === 'leitstelle_geraet');
+    expect(device).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/leitstelle' });
+    let flooder = 0;
+    const flood = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, () => login('falsch-falsch', `203.0.${flooder >> 8}.${flooder++ & 255}`)),
+      );
+    await flood(80);
+    // The flood has set off the throttles for the account and for all: a browser without the
+    // cookie is kept out, even with the right password...
+    expect((await login(PASSWORD, '198.51.100.9')).headers.location).toBe('/leitstelle?fehler=gesperrt');
+    // ...hers is not, from wherever she is, each time, while the flood goes on.
+    for (let round = 0; round < 5; round++) {
+      await flood(20);
+      const mine = await login(PASSWORD, `198.51.100.${20 + round}`, device!.value);
+      expect(mine.headers.location, `round ${round}`).toBe('/leitstelle');
+      expect(mine.cookies.some((cookie) => cookie.name === 'leitstelle' && cookie.value)).toBe(true);
+    }
+    // The device cookie is no session: it opens no board by itself.
+    const board = await server.app.inject({ url: '/leitstelle/api/events', cookies: { leitstelle: device!.value } });
+    expect(board.statusCode).toBe(401);
+    // Her own wrong tries still count against her browser.
+    const tries = [];
+    for (let i = 0; i < 7; i++) {
+      tries.push((await login('falsch-falsch', '198.51.100.40', device!.value)).headers.location);
+    }
+    expect(tries.at(-1)).toBe('/leitstelle?fehler=gesperrt');
+  });
+
   it('opens every member’s emergency in a flood of openings, however few codes are left: the codes grow', async () => {
     const server = await testServer({ EVENT_CODE_LENGTH: '1' });
     const answers = await Promise.all(

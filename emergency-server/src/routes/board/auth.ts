@@ -37,6 +37,21 @@ const boardDir = join(SERVER_ROOT, 'dist', 'board');
 export const boardAuthRoutes: FastifyPluginAsyncTypebox<BoardAuthOptions> = async (app, options) => {
   const { store, now, sessions, boardPages } = options;
   const passwordDigest = digest(options.password);
+  // Refused logins are told once a minute, counted: a flood of them must not flood the log.
+  const refusals = { wrong: 0, throttled: 0 };
+  const tell = () => {
+    if (refusals.wrong || refusals.throttled) {
+      app.log.warn({ wrong: refusals.wrong, throttled: refusals.throttled }, BOARD_TEXT.logRefusedLogins);
+      refusals.wrong = refusals.throttled = 0;
+    }
+  };
+  const teller = setInterval(tell, 60_000);
+  teller.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(teller);
+    tell();
+  });
+  const noteRefusal = (kind: keyof typeof refusals) => (refusals[kind] += 1);
 
   // Logins come from a plain HTML form.
   app.addContentTypeParser(
@@ -99,12 +114,21 @@ export const boardAuthRoutes: FastifyPluginAsyncTypebox<BoardAuthOptions> = asyn
       const address = `adresse:${request.ip}`;
       const accountKey = `konto:${name || SHARED_ACCOUNT}`;
       const at = now();
-      for (const [key, policy] of [
-        [address, ADDRESS_POLICY],
-        [accountKey, ACCOUNT_POLICY],
-        ['alle', OVERALL_POLICY],
-      ] as const) {
+      // A browser that logged in to this account before counts only its own wrong tries: the
+      // throttles of the address, the account and all logins, which others' wrong logins set
+      // off, spare it. Unknown browsers meet all three.
+      const device = await sessions.knownDevice(request);
+      const known = device?.account === (name || SHARED_ACCOUNT);
+      const throttles: (readonly [string, LoginPolicy])[] = known
+        ? [[`geraet:${device.key}`, ADDRESS_POLICY]]
+        : [
+            [address, ADDRESS_POLICY],
+            [accountKey, ACCOUNT_POLICY],
+            ['alle', OVERALL_POLICY],
+          ];
+      for (const [key, policy] of throttles) {
         if (!(await store.claimLoginAttempt(key, at, policy))) {
+          noteRefusal('throttled');
           return reply.redirect('/leitstelle?fehler=gesperrt', 303);
         }
       }
@@ -119,17 +143,19 @@ export const boardAuthRoutes: FastifyPluginAsyncTypebox<BoardAuthOptions> = asyn
         throw error;
       }
       if (!account) {
-        request.log.warn(BOARD_TEXT.logWrongPassword);
+        noteRefusal('wrong');
         return reply.redirect('/leitstelle?fehler=1', 303);
       }
-      await store.clearLoginAttempts(address);
-      await store.clearLoginAttempts(accountKey);
+      await store.clearLoginAttempts(known ? `geraet:${device.key}` : address);
+      if (!known) {
+        await store.clearLoginAttempts(accountKey);
+      }
       const token = randomBytes(32).toString('base64url');
       await store.createSession(digest(token).toString('hex'), at + SESSION_MS, account);
       request.log.info({ account }, BOARD_TEXT.logLoggedIn);
-      return reply
-        .setCookie(COOKIE, token, { ...sessions.cookieOptions(request), maxAge: SESSION_MS / 1000 })
-        .redirect('/leitstelle', 303);
+      reply.setCookie(COOKIE, token, { ...sessions.cookieOptions(request), maxAge: SESSION_MS / 1000 });
+      await sessions.rememberDevice(request, reply, account);
+      return reply.redirect('/leitstelle', 303);
     },
   );
 

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EmergencyStore } from '../../store/contract.js';
@@ -14,6 +14,18 @@ declare module 'fastify' {
 export const COOKIE = 'leitstelle';
 /** One long shift; the dispatcher logs in again after it. */
 export const SESSION_MS = 12 * 60 * 60 * 1000;
+
+/**
+ * A browser that logged in before carries this cookie: its logins are spared the throttles that
+ * a flood of other people's wrong logins sets off, so an attack cannot keep the dispatcher out.
+ */
+export const DEVICE_COOKIE = 'leitstelle_geraet';
+export const DEVICE_MS = 90 * 24 * 60 * 60 * 1000;
+/**
+ * Known browsers are kept beside the sessions, by the hash of their token, under this prefix of
+ * the account. No dispatcher's name can hold a colon, so no such row is ever taken for a session.
+ */
+const DEVICE = 'geraet:';
 
 export function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -41,7 +53,25 @@ export class BoardSessions {
   async lookup(request: FastifyRequest): Promise<{ key: string; account: string } | undefined> {
     const key = this.keyOf(request);
     const session = key ? await this.store.session(key, this.now()) : undefined;
-    return key && session ? { key, account: session.account } : undefined;
+    return key && session && !session.account.startsWith(DEVICE) ? { key, account: session.account } : undefined;
+  }
+
+  /** The account this browser logged in to before, by its device cookie; undefined when none, forged or expired. */
+  async knownDevice(request: FastifyRequest): Promise<{ key: string; account: string } | undefined> {
+    const token = request.cookies[DEVICE_COOKIE];
+    const key = token ? digest(token).toString('hex') : undefined;
+    const row = key ? await this.store.session(key, this.now()) : undefined;
+    return key && row?.account.startsWith(DEVICE) ? { key, account: row.account.slice(DEVICE.length) } : undefined;
+  }
+
+  /** After a login: the browser is known for `account` from now on (the cookie is kept at logout). */
+  async rememberDevice(request: FastifyRequest, reply: FastifyReply, account: string): Promise<void> {
+    if ((await this.knownDevice(request))?.account === account) {
+      return;
+    }
+    const token = randomBytes(32).toString('base64url');
+    await this.store.createSession(digest(token).toString('hex'), this.now() + DEVICE_MS, DEVICE + account);
+    reply.setCookie(DEVICE_COOKIE, token, { ...this.cookieOptions(request), maxAge: DEVICE_MS / 1000 });
   }
 
   /** A preHandler: looks the session up once and leaves it on the request, or answers 401. */
