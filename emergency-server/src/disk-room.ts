@@ -15,6 +15,14 @@ export const KEPT_FILE = 'platzreserve';
 /** A disk reading is reused this long: a flood of reports cannot fill 8 MB in that time. */
 const READING_MS = 250;
 
+/**
+ * The bytes this process may still write there. Run as root it may use the blocks the file
+ * system keeps for root (ext4: 5 %), so those count; for another user they do not.
+ */
+function writableBytes(disk: { bavail: number; bfree: number; bsize: number }): number {
+  return (process.getuid?.() === 0 ? disk.bfree : disk.bavail) * disk.bsize;
+}
+
 export interface DiskRoomOptions {
   /** Free disk that photos never use (FREE_DISK_RESERVE_MB). */
   photoReserveBytes: number;
@@ -31,7 +39,7 @@ export function makeRoomToOpen(dataDir: string): string | undefined {
   const kept = join(dataDir, KEPT_FILE);
   try {
     const disk = statfsSync(dataDir);
-    if (disk.bavail * disk.bsize >= REPORT_FLOOR_BYTES || !existsSync(kept)) {
+    if (writableBytes(disk) >= REPORT_FLOOR_BYTES || !existsSync(kept)) {
       return undefined;
     }
   } catch {
@@ -66,7 +74,7 @@ export class DiskRoom {
     if (!this.reading || now - this.reading.at > READING_MS) {
       try {
         const disk = await statfs(this.dataDir);
-        this.reading = { at: now, free: disk.bavail * disk.bsize };
+        this.reading = { at: now, free: writableBytes(disk) };
       } catch {
         this.reading = { at: now, free: Infinity };
       }
@@ -75,8 +83,12 @@ export class DiskRoom {
     return this.reading.free - this.promised - this.spent;
   }
 
+  /** At the floor the kept room is given back at once, so members' reports go on being stored. */
   async roomForReport(): Promise<boolean> {
-    return (await this.free()) >= REPORT_FLOOR_BYTES;
+    if ((await this.free()) >= REPORT_FLOOR_BYTES) {
+      return true;
+    }
+    return this.releaseIfFull() && (await this.free()) >= REPORT_FLOOR_BYTES;
   }
 
   /**

@@ -88,6 +88,14 @@ describe('a full disk', () => {
       writeFileSync(join(disk, 'fremd'), Buffer.alloc(free() - 8 * 1024 * 1024 - 256 * 1024));
       const answers = new Map<string, number>();
       let refused: { success: boolean; message?: string } | undefined;
+      // At the floor the kept room is given back at once: no member is refused while it is there.
+      for (let i = 0; i < 20_000 && existsSync(join(disk, 'platzreserve')); i++) {
+        expect((await server.post('/api/app/emergency', POSITION)).json().success).toBe(true);
+      }
+      expect(existsSync(join(disk, 'platzreserve'))).toBe(false);
+      expect((await server.post('/api/app/emergency', POSITION)).json().success).toBe(true);
+      // The other program takes that room too; now the floor holds.
+      writeFileSync(join(disk, 'fremd-b'), Buffer.alloc(Math.max(0, free() - 8 * 1024 * 1024 - 256 * 1024)));
       for (let i = 0; i < 20_000 && !refused; i++) {
         const response = await server.post('/api/app/emergency', POSITION);
         answers.set(String(response.statusCode), (answers.get(String(response.statusCode)) ?? 0) + 1);
@@ -116,6 +124,7 @@ describe('a full disk', () => {
       // deletion there is room for it or not, by a few hundred KB of the store's own pages). Then
       // the disk full to the last byte: a start opens, deletes and serves.
       rmSync(join(disk, 'fremd'));
+      rmSync(join(disk, 'fremd-b'));
       await server.app.retention.run();
       expect(existsSync(join(disk, 'platzreserve'))).toBe(true);
       writeFileSync(join(disk, 'fremd-2'), Buffer.alloc(Math.max(0, free() - 4096)));
