@@ -1,25 +1,14 @@
 // Writes src/index.html from src/index.src.html. The page's first HTML is the home screen, before
 // any script has run; its number, addresses and texts come from the app's own settings and string
 // table, bundled here at build time, so nothing is typed twice.
-import { build } from 'esbuild';
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { loadCore } from './load-core.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const bundled = await build({
-  stdin: {
-    contents: `export { HOTLINE_DIAL, SETTINGS } from './settings'; export { GermanStrings } from './german-strings'; export { hyphenateTable } from './hyphenation';`,
-    resolveDir: `${root}src/app/core`,
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'esm',
-  platform: 'neutral',
-  write: false,
-});
-const module = await import(
-  `data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString('base64')}`
+const module = await loadCore(
+  `export { HOTLINE_DIAL, SETTINGS } from './settings'; export { GermanStrings } from './german-strings'; export { hyphenateTable } from './hyphenation';`,
 );
 // Hyphenated as the app's own table is, so the app's start changes no pixel of this page.
 const strings = module.hyphenateTable(new module.GermanStrings());

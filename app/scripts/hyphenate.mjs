@@ -2,37 +2,25 @@
 // German patterns of the `hyphen` package, so that every engine breaks them at a syllable and
 // with a hyphen (see src/app/core/hyphenation.ts). Runs before each build; the file is kept in
 // the repository, and a unit test checks that it is current.
-import { build } from 'esbuild';
 import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { loadCore } from './load-core.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { hyphenateSync } = createRequire(import.meta.url)('hyphen/de');
 
-const bundled = await build({
-  stdin: {
-    contents: `export { GermanStrings } from './german-strings'; export { longWords } from './hyphenation';`,
-    resolveDir: `${root}src/app/core`,
-    loader: 'ts',
+// The table of the last build is not needed to find the words of this one.
+const noHyphensYet = {
+  name: 'no-hyphens-yet',
+  setup(build) {
+    build.onResolve({ filter: /german-hyphens$/ }, () => ({ path: 'hyphens', namespace: 'empty' }));
+    build.onLoad({ filter: /.*/, namespace: 'empty' }, () => ({ contents: 'export const GERMAN_HYPHENS = {};' }));
   },
-  bundle: true,
-  format: 'esm',
-  platform: 'neutral',
-  write: false,
-  // The table of the last build is not needed to find the words of this one.
-  plugins: [
-    {
-      name: 'no-hyphens-yet',
-      setup(build) {
-        build.onResolve({ filter: /german-hyphens$/ }, () => ({ path: 'hyphens', namespace: 'empty' }));
-        build.onLoad({ filter: /.*/, namespace: 'empty' }, () => ({ contents: 'export const GERMAN_HYPHENS = {};' }));
-      },
-    },
-  ],
-});
-const module = await import(
-  `data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString('base64')}`
+};
+const module = await loadCore(
+  `export { GermanStrings } from './german-strings'; export { longWords } from './hyphenation';`,
+  [noHyphensYet],
 );
 
 const entries = module

@@ -21,7 +21,7 @@ import { LiveFeed } from './live.js';
 import { OnCallAlerts } from './alerts.js';
 import { DiskRoom } from './disk-room.js';
 import { Retention } from './retention.js';
-import { appApiRoutes } from './routes/app-api.js';
+import { NEW_EVENT_HEADROOM, appApiRoutes } from './routes/app-api.js';
 import { dispatchRoutes } from './routes/board/index.js';
 import { SECURITY_HEADERS, appPageHeadersOf, securityHeaders } from './security.js';
 import type { EmergencyStore } from './store/contract.js';
@@ -364,9 +364,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(204).send();
   });
 
-  // For a balancer: 503 while the server drains before a shutdown, or cannot reach its data.
-  // 503 whenever this server would refuse a member's report, with the reason: the balancer's
-  // check then sends reports elsewhere, and whoever looks sees why.
+  // For a balancer: 503 whenever this server would refuse a member's report (it drains before a
+  // shutdown, cannot reach its data, has no room), with the reason, so the balancer's check
+  // sends reports elsewhere and whoever looks sees why.
   app.get('/healthz', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const refused = (reason: string, message: string) => reply.code(503).send({ success: false, message, reason });
@@ -379,7 +379,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (disk && !(await disk.roomForReport())) {
       return refused('disk-full', TEXT.diskFull);
     }
-    if ((await store.allPositions()) >= config.limits.positionsStored * 1.05) {
+    if ((await store.allPositions()) >= config.limits.positionsStored * NEW_EVENT_HEADROOM) {
       return refused('positions-capped', TEXT.eventsCapped);
     }
     return { success: true };

@@ -34,6 +34,8 @@ export interface AppApiOptions {
 
 const POSITION_BODY_LIMIT = 4 * 1024;
 export const PICTURE_BODY_LIMIT = 14 * 1024 * 1024;
+/** A new emergency may still open a little above the cap that further positions stop at. */
+export const NEW_EVENT_HEADROOM = 1.05;
 
 /** JPEG or PNG by their first bytes; the declared type of an upload proves nothing. */
 export function pictureType(data: Buffer): string | undefined {
@@ -71,7 +73,6 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
   const { store, live, now, retentionMs, limits, disk } = options;
   /** Below the floor nothing more is stored: the deletion and a start keep their room. */
   const noRoom = async () => (disk ? !(await disk.roomForReport()) : false);
-  /** A new emergency may still open a little above the cap that further positions stop at. */
   const capped = async (headroom: number) => (await store.allPositions()) >= limits.positionsStored * headroom;
   const uploads = new UploadSlots(limits.uploadsAtOnce, limits.uploadsAtOncePerClient);
   const positionLimits = {
@@ -99,7 +100,7 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
         request.log.warn('Notfall abgelehnt: Platte voll');
         return refuse(reply, TEXT.diskFull);
       }
-      if (await capped(1.05)) {
+      if (await capped(NEW_EVENT_HEADROOM)) {
         request.log.warn('Notfall abgelehnt: Höchstzahl der Positionen erreicht');
         return refuse(reply, TEXT.eventsCapped);
       }
