@@ -27,7 +27,7 @@ export default tseslint.config(
   },
   {
     // Pages driven in Chromium: these scripts also hold code that runs in the page.
-    files: ['bench/**/*.mjs', 'e2e/engines/**/*.mjs'],
+    files: ['bench/**/*.mjs', 'e2e/engines/**/*.mjs', 'e2e/text-breaks.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {

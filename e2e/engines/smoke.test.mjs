@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { makePhoto } from '../../scripts/photo-fixture.mjs';
 import { startServer } from '../../scripts/server.mjs';
+import { wordsBrokenWithoutHyphen } from '../text-breaks.mjs';
 import { firefox, missingFor, webkit } from './drivers.mjs';
 
 const PASSWORD = 'engines-leitstelle-passwort';
@@ -46,10 +47,11 @@ async function engineServer() {
 }
 
 /**
- * In the page, once its screen is shown: laid out 320 px wide with the text at 200 %, the words
- * that break over two lines anywhere but at a hyphen (soft ones included).
+ * In the page, once its screen is shown: lays it out 320 px wide with the text at 200 %. Only
+ * the app's own soft hyphens may break a word: the engine's own hyphenation (Firefox has German)
+ * is what the app must not depend on.
  */
-async function brokenWords() {
+async function narrowAndLarge() {
   if (
     !document.querySelector('ion-router-outlet app-home, ion-router-outlet app-info, ion-router-outlet app-contact')
   ) {
@@ -57,35 +59,13 @@ async function brokenWords() {
   }
   if (!document.querySelector('#smoke-narrow')) {
     const style = Object.assign(document.createElement('style'), { id: 'smoke-narrow' });
-    // Only the app's own soft hyphens may break a word: the engine's own hyphenation (Firefox
-    // has German) is what the app must not depend on.
     style.textContent =
       'ion-app { right: auto !important; width: 320px !important; } * { hyphens: manual !important; }';
     document.head.append(style);
     document.documentElement.style.fontSize = '200%';
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
-  const words = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (!node.parentElement.checkVisibility() || node.parentElement.closest('.ion-page-hidden')) continue;
-    const text = node.textContent;
-    let lastTop;
-    for (let i = 0; i < text.length; i++) {
-      if (/\s/.test(text[i])) continue;
-      const range = document.createRange();
-      range.setStart(node, i);
-      range.setEnd(node, i + 1);
-      const rect = [...range.getClientRects()].filter((box) => box.width > 0).at(-1);
-      if (!rect) continue;
-      if (lastTop !== undefined && rect.top > lastTop + 2 && i > 0 && !/[\s\u00ad/–-]/.test(text[i - 1])) {
-        const word = (text.slice(0, i).match(/\S*$/)?.[0] ?? '') + (text.slice(i).match(/^\S*/)?.[0] ?? '');
-        if (/\p{L}/u.test(word) && !/[@\d]/.test(word)) words.push(word.replaceAll('\u00ad', ''));
-      }
-      lastTop = rect.top;
-    }
-  }
-  return { words };
+  return true;
 }
 
 /** Polls `fn` in the page until it returns something truthy; that value. */
@@ -317,8 +297,8 @@ for (const [engine, start] of engines) {
         // not be framed, so its own page is narrowed).
         for (const path of ['/home', '/info', '/contact']) {
           await browser.open(`${server.base}${path}`);
-          const broken = await until(browser, `${path} bei 320 px und 200 %`, brokenWords);
-          assert.deepEqual(broken.words, [], `${engine} ${path}`);
+          await until(browser, `${path} bei 320 px und 200 %`, narrowAndLarge);
+          assert.deepEqual(await browser.run(wordsBrokenWithoutHyphen), [], `${engine} ${path}`);
         }
 
         // Offline: after the first visit the app opens from the service worker's copy.

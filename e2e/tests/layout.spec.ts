@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { wordsBrokenWithoutHyphen } from '../text-breaks.mjs';
 import { bigPhoto, expect, fakeGeolocation, photoButton, setFixWithAltitude, test } from './fixtures';
 
 const WIDTHS = [320, 360, 390, 430];
@@ -25,31 +26,6 @@ function faults(page: Page): Promise<string[]> {
         }
         const range = document.createRange();
         range.selectNodeContents(node);
-        // A word broken over two lines must break at a hyphen (a soft one included), never inside.
-        const text = node.textContent;
-        let lastTop: number | undefined;
-        for (let i = 0; i < text.length; i++) {
-          if (/\s/.test(text[i])) {
-            continue;
-          }
-          const char = document.createRange();
-          char.setStart(node, i);
-          char.setEnd(node, i + 1);
-          // After a soft hyphen that broke the line, the next letter's range also holds the hyphen.
-          const rect = [...char.getClientRects()].filter((box) => box.width > 0).at(-1);
-          if (!rect) {
-            continue;
-          }
-          if (lastTop !== undefined && rect.top > lastTop + 2 && i > 0 && !/\s/.test(text[i - 1])) {
-            const word = (text.slice(0, i).match(/\S*$/)?.[0] ?? '') + (text.slice(i).match(/^\S*/)?.[0] ?? '');
-            // Numbers and addresses have no syllables: they may break where they must.
-            const isWord = /\p{L}/u.test(word) && !/[@\d]/.test(word);
-            if (isWord && !/[-\u00ad/–]/.test(text[i - 1])) {
-              found.push(`broken inside a word: "${word.replaceAll('\u00ad', '')}" before "${text[i]}"`);
-            }
-          }
-          lastTop = rect.top;
-        }
         for (const rect of range.getClientRects()) {
           if (rect.width > 0 && (rect.left < -0.5 || rect.right > width + 0.5)) {
             found.push(`off screen: "${node.textContent.trim()}" ${Math.round(rect.left)}..${Math.round(rect.right)}`);
@@ -94,6 +70,9 @@ async function checkEverySize(page: Page, screen: string) {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       for (const fault of await faults(page)) {
         problems.push(`${screen} ${width}px ${size}%: ${fault}`);
+      }
+      for (const word of await page.evaluate(wordsBrokenWithoutHyphen)) {
+        problems.push(`${screen} ${width}px ${size}%: broken inside a word: "${word}"`);
       }
     }
   }
