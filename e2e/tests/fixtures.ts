@@ -172,6 +172,25 @@ export async function fakeGeolocation(page: Page): Promise<FakeGeolocation> {
   };
 }
 
+/**
+ * Registrations reach the real server, which stores them; the first one's answer never reaches
+ * the phone (a reset connection after the commit). Returns the answers the server gave.
+ */
+export async function loseFirstRegistrationAnswer(page: Page): Promise<unknown[]> {
+  const answered: unknown[] = [];
+  let lose = true;
+  await page.route('**/api/app/emergency', async (route) => {
+    const response = await route.fetch();
+    answered.push(await response.json());
+    if (lose) {
+      lose = false;
+      return route.abort('connectionreset');
+    }
+    return route.fulfill({ response });
+  });
+  return answered;
+}
+
 /** The page goes to the background (the dialler took over) or comes back. */
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((hidden) => {

@@ -4,6 +4,7 @@ import {
   bigPhoto,
   expect,
   fakeGeolocation,
+  loseFirstRegistrationAnswer,
   photoButton,
   recordApi,
   setPageHidden,
@@ -78,18 +79,8 @@ test.describe('one emergency, one event', () => {
   test('a registration whose answer was lost, sent again by "Erneut senden", is the same event', async ({ page }) => {
     const geo = await fakeGeolocation(page);
     const requests = recordApi(page);
-    const answered: { id: string; code: string }[] = [];
-    let lose = true;
-    await page.route('**/api/app/emergency', async (route) => {
-      // The server stores the registration; its answer never reaches the phone.
-      const response = await route.fetch();
-      answered.push(await response.json());
-      if (lose) {
-        lose = false;
-        return route.abort('connectionreset');
-      }
-      return route.fulfill({ response });
-    });
+    // The server stores the registration; its answer never reaches the phone.
+    const answered = (await loseFirstRegistrationAnswer(page)) as { id: string; code: string }[];
     await page.goto('/gps');
     await expect.poll(() => geo.lookups()).toBe(1);
     await geo.answer(8);

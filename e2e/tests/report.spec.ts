@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 import { DISPATCH_PASSWORD } from '../playwright.config';
-import { bigPhoto, expect, fakeGeolocation, photoButton, recordApi, test, type RecordedRequest } from './fixtures';
+import {
+  bigPhoto,
+  expect,
+  fakeGeolocation,
+  loseFirstRegistrationAnswer,
+  photoButton,
+  recordApi,
+  test,
+  type FakeGeolocation,
+  type RecordedRequest,
+} from './fixtures';
 
 // The faults a member met while the screen looked fine, each end to end through the real server.
 
@@ -29,6 +39,12 @@ async function boardEvent(page: Page, eventCode: string): Promise<BoardEvent | u
   return events.find((event) => event.code === eventCode);
 }
 
+/** The position screen, opened as the member's tap opens it, once it has asked for the position. */
+async function openPositionScreen(page: Page, geo: FakeGeolocation) {
+  await page.goto('/gps');
+  await expect.poll(() => geo.lookups()).toBe(1);
+}
+
 /** Holds requests to `pattern` until `release`, then lets `then` answer them. */
 async function hold(page: Page, pattern: string, then: 'continue' | 'abort', only = 1) {
   let release!: () => void;
@@ -50,8 +66,7 @@ test.describe('the report of the position', () => {
   }) => {
     const geo = await fakeGeolocation(page);
     const requests = recordApi(page);
-    await page.goto('/gps');
-    await expect.poll(() => geo.lookups()).toBe(1);
+    await openPositionScreen(page, geo);
     await geo.timeOut();
     await expect.poll(() => geo.watches()).toBe(1);
     await geo.watch(40);
@@ -66,17 +81,8 @@ test.describe('the report of the position', () => {
   }) => {
     const geo = await fakeGeolocation(page);
     const requests = recordApi(page);
-    let lose = true;
-    await page.route('**/api/app/emergency', async (route) => {
-      const response = await route.fetch();
-      if (lose) {
-        lose = false;
-        return route.abort('connectionreset');
-      }
-      return route.fulfill({ response });
-    });
-    await page.goto('/gps');
-    await expect.poll(() => geo.lookups()).toBe(1);
+    await loseFirstRegistrationAnswer(page);
+    await openPositionScreen(page, geo);
     await geo.answer(1500);
     await expect(status(page)).toHaveText(/Standort NICHT gesendet/);
     await page.locator('app-gps ion-button.refresh').click();
@@ -97,8 +103,7 @@ test.describe('the report of the position', () => {
   }) => {
     const geo = await fakeGeolocation(page);
     const release = await hold(page, '**/api/app/emergency', 'abort');
-    await page.goto('/gps');
-    await expect.poll(() => geo.lookups()).toBe(1);
+    await openPositionScreen(page, geo);
     await geo.answer(1500);
     for (const [accuracy, latitude] of [
       [300, 47.38],
@@ -122,8 +127,7 @@ test.describe('the report of the position', () => {
     const geo = await fakeGeolocation(page);
     const requests = recordApi(page);
     page.on('filechooser', () => undefined);
-    await page.goto('/gps');
-    await expect.poll(() => geo.lookups()).toBe(1);
+    await openPositionScreen(page, geo);
     await geo.answer(1500);
     await expect(status(page)).toHaveText(/Standort gesendet um/);
     await page.locator('app-gps ion-button.refresh').click();
@@ -157,8 +161,7 @@ test.describe('the report of the position', () => {
     const geo = await fakeGeolocation(page);
     const requests = recordApi(page);
     const release = await hold(page, '**/api/app/emergency', 'continue');
-    await page.goto('/gps');
-    await expect.poll(() => geo.lookups()).toBe(1);
+    await openPositionScreen(page, geo);
     await geo.answer(30);
     await expect(status(page)).toHaveText(/Standort wird gesendet/);
     // The last click of the test: after a tel: link headless Chromium lets further clicks go nowhere.
@@ -177,8 +180,7 @@ test.describe('the report of the position', () => {
     const requests = recordApi(page);
     // The server takes the requests and never answers.
     await page.route('**/api/app/emergency', () => undefined);
-    await page.goto('/gps');
-    await expect.poll(() => geo.lookups()).toBe(1);
+    await openPositionScreen(page, geo);
     await geo.answer(30);
     await page.clock.fastForward(15_000);
     await expect(status(page)).toContainText(NO_ANSWER);
@@ -209,8 +211,7 @@ test.describe('the report of the position', () => {
       });
     });
     await page.setViewportSize({ width: 320, height: 568 });
-    await page.goto('/gps');
-    await expect.poll(() => geo.lookups()).toBe(1);
+    await openPositionScreen(page, geo);
     await geo.answer(30);
     await expect(status(page)).toHaveText(/Standort NICHT gesendet/);
     // A phone whose middle is where "Erneut senden" is (the notice is placed when it appears).
@@ -237,8 +238,7 @@ test.describe('the report of the position', () => {
   }) => {
     const geo = await fakeGeolocation(page);
     const requests = recordApi(page);
-    await page.goto('/gps');
-    await expect.poll(() => geo.lookups()).toBe(1);
+    await openPositionScreen(page, geo);
     await geo.answer(8);
     await expect(status(page)).toHaveText(/Standort gesendet um/);
     // The photo goes to an event id the server has never seen: its own refusal, not a stand-in.

@@ -7,6 +7,48 @@ import { PASSWORD, POSITION, pngWith, testServer } from './helpers.js';
 
 const picture = (marker = 'x') => ({ image: pngWith(marker).toString('base64') });
 
+const UPLOADS_BUSY = 'Der Server nimmt gerade zu viele Fotos an. Bitte senden Sie das Foto gleich noch einmal.';
+
+type TestServer = Awaited<ReturnType<typeof testServer>>;
+
+/**
+ * Photo uploads to the listening server that announce 400 kB and send their first bytes, then
+ * `trickle` more every `everyMs` (or nothing), each from `from(i)` through the trusted proxy
+ * when given. The sockets, to end them.
+ */
+async function slowUploads(
+  server: TestServer,
+  id: string,
+  count: number,
+  options: { trickle?: string; everyMs?: number; from?: (i: number) => string } = {},
+): Promise<net.Socket[]> {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (server.app.server.address() as { port: number }).port;
+  return Array.from({ length: count }, (_, i) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const forwarded = options.from ? `X-Forwarded-For: ${options.from(i)}\r\n` : '';
+    socket.write(
+      `POST /api/app/emergency/${id}/picture HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `${forwarded}Content-Length: 400000\r\n\r\n{"image":"iVBOR`,
+    );
+    socket.on('error', () => undefined);
+    if (options.trickle) {
+      const trickle = setInterval(() => socket.write(options.trickle!), options.everyMs ?? 100);
+      socket.on('close', () => clearInterval(trickle));
+    }
+    return socket;
+  });
+}
+
+/** A member's photo from `remoteAddress`, as the app sends it. */
+const photoFrom = (server: TestServer, id: string, remoteAddress = '192.0.2.44') =>
+  server.app.inject({
+    method: 'POST',
+    url: `/api/app/emergency/${id}/picture`,
+    payload: picture('member'),
+    remoteAddress,
+  });
+
 describe('limits on what one event and one client may send', () => {
   it('a flood of positions to one event: a burst is taken, then a few per second', async () => {
     const server = await testServer();
@@ -287,29 +329,13 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
   it('ends uploads that stall, so they cannot hold every slot from the other members', async () => {
     const server = await testServer({ UPLOADS_PER_CLIENT: '8' });
     const id = await server.open();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (server.app.server.address() as { port: number }).port;
     // Eight uploads announce a photo, send its first bytes and then nothing more.
-    const stalled = Array.from({ length: 8 }, () => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.write(
-        `POST /api/app/emergency/${id}/picture HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
-          'Content-Length: 400000\r\n\r\n{"image":"iVBOR',
-      );
-      socket.on('error', () => undefined);
-      return new Promise<void>((resolve) => socket.on('close', () => resolve()));
-    });
-    const memberPhoto = () =>
-      server.app.inject({
-        method: 'POST',
-        url: `/api/app/emergency/${id}/picture`,
-        payload: picture('member'),
-        remoteAddress: '192.0.2.44',
-      });
+    const stalled = (await slowUploads(server, id, 8)).map(
+      (socket) => new Promise<void>((resolve) => socket.on('close', () => resolve())),
+    );
+    const memberPhoto = () => photoFrom(server, id);
     // Right after they started, every slot is theirs.
-    await expect
-      .poll(async () => (await memberPhoto()).json().message)
-      .toBe('Der Server nimmt gerade zu viele Fotos an. Bitte senden Sie das Foto gleich noch einmal.');
+    await expect.poll(async () => (await memberPhoto()).json().message).toBe(UPLOADS_BUSY);
     // Silent for a moment, each gives way to a member's photo as it comes, long before the
     // watchdog would end it.
     const started = Date.now();
@@ -427,31 +453,15 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
   it('lets a member’s photo through at once while eight uploads from four addresses trickle in every slot', async () => {
     const server = await testServer({ TRUST_PROXY: '1' });
     const id = await server.open();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (server.app.server.address() as { port: number }).port;
     // 2.5 bytes a second each: never silent, so a rule for silent uploads alone lets them hold on.
-    const sockets = Array.from({ length: 8 }, (_, i) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.write(
-        `POST /api/app/emergency/${id}/picture HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
-          `X-Forwarded-For: 203.0.113.${i % 4}\r\nContent-Length: 400000\r\n\r\n{"image":"iVBOR`,
-      );
-      const trickle = setInterval(() => socket.write('A'), 400);
-      socket.on('error', () => undefined);
-      socket.on('close', () => clearInterval(trickle));
-      return socket;
+    const sockets = await slowUploads(server, id, 8, {
+      trickle: 'A',
+      everyMs: 400,
+      from: (i) => `203.0.113.${i % 4}`,
     });
-    const memberPhoto = () =>
-      server.app.inject({
-        method: 'POST',
-        url: `/api/app/emergency/${id}/picture`,
-        payload: picture('member'),
-        remoteAddress: '192.0.2.44',
-      });
+    const memberPhoto = () => photoFrom(server, id);
     try {
-      await expect
-        .poll(async () => (await memberPhoto()).json().message)
-        .toBe('Der Server nimmt gerade zu viele Fotos an. Bitte senden Sie das Foto gleich noch einmal.');
+      await expect.poll(async () => (await memberPhoto()).json().message).toBe(UPLOADS_BUSY);
       // Past the moment in which a new upload is not yet measured, long before the watchdog.
       await new Promise((resolve) => setTimeout(resolve, 3000));
       expect((await memberPhoto()).json()).toEqual({ success: true });
@@ -463,36 +473,15 @@ describe('the dispatcher cannot be logged out or locked out from elsewhere', () 
   it('holds at most two uploads at once from one address; the next waits, another member’s goes', async () => {
     const server = await testServer();
     const id = await server.open();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (server.app.server.address() as { port: number }).port;
     // Two photos from this address under way: their bodies keep arriving, slowly.
-    const sockets = Array.from({ length: 2 }, () => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.write(
-        `POST /api/app/emergency/${id}/picture HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
-          'Content-Length: 400000\r\n\r\n{"image":"iVBOR',
-      );
-      const trickle = setInterval(() => socket.write('AAAA'), 100);
-      socket.on('error', () => undefined);
-      socket.on('close', () => clearInterval(trickle));
-      return socket;
-    });
-    const photoFrom = (remoteAddress: string) =>
-      server.app.inject({
-        method: 'POST',
-        url: `/api/app/emergency/${id}/picture`,
-        payload: picture('member'),
-        remoteAddress,
-      });
+    const sockets = await slowUploads(server, id, 2, { trickle: 'AAAA' });
     try {
-      await expect
-        .poll(async () => (await photoFrom('127.0.0.1')).json().message)
-        .toBe('Der Server nimmt gerade zu viele Fotos an. Bitte senden Sie das Foto gleich noch einmal.');
-      expect((await photoFrom('192.0.2.44')).json()).toEqual({ success: true });
+      await expect.poll(async () => (await photoFrom(server, id, '127.0.0.1')).json().message).toBe(UPLOADS_BUSY);
+      expect((await photoFrom(server, id)).json()).toEqual({ success: true });
     } finally {
       sockets.forEach((socket) => socket.destroy());
     }
-    await expect.poll(async () => (await photoFrom('127.0.0.1')).json()).toEqual({ success: true });
+    await expect.poll(async () => (await photoFrom(server, id, '127.0.0.1')).json()).toEqual({ success: true });
   });
 
   it('sets a Secure cookie when the board was reached over https through the trusted proxy', async () => {
