@@ -256,7 +256,10 @@ class Card {
         this.historyList.append(this.historyEntry(position));
       }
     }
-    this.historySummary.textContent = `Positionen (${event.positionCount})`;
+    this.historySummary.textContent =
+      event.positionsThinned > 0
+        ? `Positionen (${event.positionCount}; ältere ausgedünnt)`
+        : `Positionen (${event.positionCount})`;
     this.older.hidden = this.shownPositions.size >= event.positionCount;
   }
 
@@ -569,7 +572,8 @@ class Board {
         card.mark(mark);
       } else {
         // Found on a fresh load: what came while the board was not listening.
-        if (event.positionCount > before.positionCount) card.mark('position');
+        // By the newest position, not the count: thinning under the cap makes the count go down.
+        if (event.positions.at(-1)?.id !== before.positions.at(-1)?.id) card.mark('position');
         if (event.pictures.length > before.pictures.length) card.mark('picture');
         if (event.calledAt !== before.calledAt && event.calledAt !== null) card.mark('call');
       }

@@ -21,7 +21,8 @@ import { LiveFeed } from './live.js';
 import { OnCallAlerts } from './alerts.js';
 import { DiskRoom } from './disk-room.js';
 import { Retention } from './retention.js';
-import { NEW_EVENT_HEADROOM, appApiRoutes } from './routes/app-api.js';
+import { appApiRoutes } from './routes/app-api.js';
+import { PositionCap } from './position-cap.js';
 import { dispatchRoutes } from './routes/board/index.js';
 import { SECURITY_HEADERS, appPageHeadersOf, securityHeaders } from './security.js';
 import type { EmergencyStore } from './store/contract.js';
@@ -30,6 +31,7 @@ import { TEXT } from './texts.js';
 declare module 'fastify' {
   interface FastifyInstance {
     retention: Retention;
+    positionCap: PositionCap;
     alerts: OnCallAlerts;
     live: LiveFeed;
     /** What the health check reports besides the store: a shutdown under way, the link between servers. */
@@ -213,6 +215,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.decorate('live', live);
   app.decorate('retention', retention);
+  const positionCap = new PositionCap(store, config.limits.positionsStored, now, app.log);
+  app.decorate('positionCap', positionCap);
   const alerts = new OnCallAlerts(store, config.alerts, now, app.log);
   app.decorate('alerts', alerts);
   app.decorate('health', { draining: false, linkUp: () => true });
@@ -309,6 +313,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     retentionMs: config.retentionMs,
     eventRateLimit: config.eventRateLimit,
+    positionCap,
   });
 
   await app.register(dispatchRoutes, {
@@ -379,13 +384,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (disk && !(await disk.roomForReport())) {
       return refused('disk-full', TEXT.diskFull);
     }
-    if ((await store.allPositions()) >= config.limits.positionsStored * NEW_EVENT_HEADROOM) {
-      return refused('positions-capped', TEXT.eventsCapped);
-    }
     return { success: true };
   });
 
   app.addHook('onClose', () => retention.stop());
+  app.addHook('onClose', () => positionCap.settled());
   app.addHook('onClose', () => alerts.stop());
   if (options.autoDelete !== false) {
     app.addHook('onReady', async () => {

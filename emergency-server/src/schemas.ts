@@ -121,7 +121,10 @@ export const EventSummary = Type.Object({
   stateAt: Type.Union([Type.Number(), Type.Null()]),
   /** The newest positions, oldest first; at most a few, see positionCount for all. */
   positions: Type.Array(StoredPosition),
+  /** The positions the event keeps now, after any thinning under the cap on all positions. */
   positionCount: Type.Integer(),
+  /** How many of its older positions were thinned out under that cap. */
+  positionsThinned: Type.Integer(),
   pictures: Type.Array(PictureInfo),
 });
 export type EventSummary = Static<typeof EventSummary>;

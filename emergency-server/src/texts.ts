@@ -12,10 +12,6 @@ export const TEXT = {
   positionsTooFast: 'Zu viele Positionen in kurzer Zeit. Bitte warten Sie einen Moment und senden Sie dann erneut.',
   positionsFull: 'Dieser Notfall hat schon sehr viele Positionen. Bitte rufen Sie die Rettungs-Hotline an.',
   picturesFull: 'Für diesen Notfall sind keine weiteren Fotos möglich. Bitte rufen Sie die Rettungs-Hotline an.',
-  positionsCapped:
-    'Der Notfallserver nimmt gerade keine weiteren Positionen an. Ihre Meldung ist angekommen; bitte rufen Sie die Rettungs-Hotline an.',
-  eventsCapped:
-    'Der Notfallserver ist überlastet und kann keinen neuen Notfall speichern. Bitte rufen Sie die Rettungs-Hotline an.',
   diskFull:
     'Der Notfallserver hat keinen Speicherplatz mehr und kann nichts speichern. Bitte rufen Sie die Rettungs-Hotline an.',
   storageFull:

@@ -105,35 +105,59 @@ describe('limits on what one event and one client may send', () => {
     }
   });
 
-  it('a cap on all positions stored: further positions are refused, a new emergency a little later', async () => {
-    const server = await testServer({ POSITIONS_MAX: '20' });
-    const ids = [];
-    for (let i = 0; i < 4; i++) {
-      ids.push(await server.open());
-      for (let p = 0; p < 4; p++) {
-        expect((await server.post(`/api/app/emergency/${ids[i]}`, POSITION)).json().success).toBe(true);
+  it('a cap on all positions never refuses a member: the longest track is thinned, every event keeps its first and newest', async () => {
+    const server = await testServer({ POSITIONS_MAX: '100' });
+    const positionAt = (i: number) => ({ ...POSITION, latitude: 46 + i / 1000 });
+    const send = async (id: string, i: number) => {
+      // 2 per second after the burst: the clock goes on as a phone's watch would.
+      server.clock.now += 500;
+      return (await server.post(`/api/app/emergency/${id}`, positionAt(i))).json().success;
+    };
+    // The flood: one event far past the cap, as one address at the default limits can.
+    const flood = await server.open(positionAt(0));
+    const floodAnswers = [];
+    for (let i = 1; i < 150; i++) {
+      floodAnswers.push(await send(flood, i));
+    }
+    await server.app.positionCap.settled();
+    // Members meanwhile: new emergencies and their updates, all taken.
+    const members = [];
+    for (let m = 0; m < 10; m++) {
+      members.push(await server.open(positionAt(m)));
+    }
+    const memberAnswers = [];
+    for (const id of members) {
+      for (let i = 1; i <= 3; i++) {
+        memberAnswers.push(await send(id, i));
       }
     }
-    // 20 stored: the next position to any event is refused, one more emergency still opens.
-    expect((await server.post(`/api/app/emergency/${ids[0]}`, POSITION)).json()).toEqual({
-      success: false,
-      message:
-        'Der Notfallserver nimmt gerade keine weiteren Positionen an. Ihre Meldung ist angekommen; bitte rufen Sie die Rettungs-Hotline an.',
-    });
-    await server.open();
-    expect((await server.post('/api/app/emergency', POSITION)).json()).toEqual({
-      success: false,
-      message:
-        'Der Notfallserver ist überlastet und kann keinen neuen Notfall speichern. Bitte rufen Sie die Rettungs-Hotline an.',
-    });
-    expect(server.counts().positions).toBe(21);
-    // The balancer hears it: this server refuses new emergencies now.
-    const health = await server.app.inject({ method: 'GET', url: '/healthz' });
-    expect([health.statusCode, health.json().reason]).toEqual([503, 'positions-capped']);
-    // The deletion gives the room back.
-    server.clock.now += 13 * 60 * 60 * 1000;
-    await server.store.deleteExpired(server.clock.now);
-    expect((await server.post('/api/app/emergency', POSITION)).json().success).toBe(true);
+    await server.app.positionCap.settled();
+    expect(floodAnswers.every(Boolean)).toBe(true);
+    expect(memberAnswers.every(Boolean)).toBe(true);
+    const events = (await server.store.listOpenEvents(server.clock.now)).sort((a, b) => a.ref - b.ref);
+    const [floodEvent, ...memberEvents] = events;
+    expect(memberEvents.map((event) => event.positionCount)).toEqual(members.map(() => 4));
+    // The flooding event keeps where it began and where it is now; its older track went.
+    expect(floodEvent.positionsThinned).toBeGreaterThan(0);
+    const kept = (await server.store.positionsBefore(floodEvent.ref, Number.MAX_SAFE_INTEGER, 500, server.clock.now))
+      .map((p) => p.latitude)
+      .reverse();
+    expect(kept.slice(0, 20)).toEqual(Array.from({ length: 20 }, (_, i) => 46 + i / 1000));
+    expect(kept.at(-1)).toBe(46.149);
+    expect(await server.store.allPositions()).toBeLessThanOrEqual(100);
+    expect(server.counts().positions).toBe(await server.store.allPositions());
+    expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+
+  it('with every event at its floor the cap is passed: new emergencies still open', async () => {
+    const server = await testServer({ POSITIONS_MAX: '20' });
+    const answers = [];
+    for (let i = 0; i < 30; i++) {
+      answers.push((await server.post('/api/app/emergency', POSITION)).json().success);
+    }
+    await server.app.positionCap.settled();
+    expect(answers.every(Boolean)).toBe(true);
+    expect(await server.store.allPositions()).toBe(30);
     expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
 

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PgStore } from '../src/store/pg.js';
-import { MIGRATIONS_TABLE, PG_MIGRATIONS } from '../src/store/migrations.js';
+import { MIGRATIONS, UNNAMED_STEPS } from '../src/store/migrations.js';
 import { POSITION } from './helpers.js';
 import pg from 'pg';
 import { startCluster } from '../../scripts/postgres.mjs';
@@ -466,9 +466,10 @@ describe('several servers on one PostgreSQL', () => {
     const old = new pg.Client({ connectionString: url });
     await old.connect();
     try {
-      await old.query(MIGRATIONS_TABLE);
-      for (const [index, sql] of PG_MIGRATIONS.slice(0, 6).entries()) {
-        await old.query(sql);
+      // The last release numbered its own steps only, without names.
+      await old.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+      for (const [index, name] of UNNAMED_STEPS.pg.slice(0, 6).entries()) {
+        await old.query(MIGRATIONS.find((step) => step.name === name)!.pg!);
         await old.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
       }
       await old.query(
@@ -496,6 +497,9 @@ describe('several servers on one PostgreSQL', () => {
       expect(again.positions.map((one) => one.id)).toEqual([1, 2]);
       const { rows } = await store.pool.query("SELECT relname FROM pg_class WHERE relname LIKE 'p%_h5' ORDER BY 1");
       expect(rows.map((row) => row.relname)).toEqual(['pictures_h5', 'positions_h5']);
+      // Renumbered once: each step under the number and name both engines give it.
+      const steps = await store.pool.query('SELECT version, name FROM schema_migrations ORDER BY version');
+      expect(steps.rows).toEqual(MIGRATIONS.map((step, index) => ({ version: index + 1, name: step.name })));
     } finally {
       await store.close();
     }

@@ -233,6 +233,49 @@ describe.each(stores)('%s store', (_name, make) => {
       expect(await store.allPositions()).toBe(1);
     }));
 
+  it('thins the older track of the event holding the most, never its first or newest positions', () =>
+    withStore(async (store) => {
+      const sizes = { A: 100, B: 50, C: 30 };
+      const tracks: Record<string, number[]> = {};
+      for (const [name, size] of Object.entries(sizes)) {
+        const id = name.repeat(24);
+        const { ref } = await store.openEvent(id, { ...POSITION, latitude: 46 }, 1000, HOUR);
+        for (let i = 1; i < size; i++) {
+          await store.addPosition(id, { ...POSITION, latitude: 46 + i / 1000 }, 1000 + i, UNTHROTTLED(1000));
+        }
+        tracks[name] = [ref];
+      }
+      const latitudes = async (ref: number) =>
+        (await store.positionsBefore(ref, Number.MAX_SAFE_INTEGER, 1000, 2000)).map((p) => p.latitude).reverse();
+      const original = (size: number) => Array.from({ length: size }, (_, i) => 46 + i / 1000);
+      // The largest first: 60 between the kept, every second of the older 30 goes.
+      expect(await store.thinPositions(2000)).toBe(15);
+      const a = await latitudes(tracks.A[0]);
+      expect(a.length).toBe(85);
+      expect(a.slice(0, 21)).toEqual(original(21));
+      expect(a.slice(21, 24)).toEqual([46.022, 46.024, 46.026]);
+      expect(a.slice(-35)).toEqual(original(100).slice(-35));
+      expect(await store.allPositions()).toBe(165);
+      expect(await store.openEventSummary(tracks.A[0], 2000)).toMatchObject({
+        positionCount: 85,
+        positionsThinned: 15,
+      });
+      let rounds = 1;
+      while ((await store.thinPositions(2000)) > 0) {
+        rounds++;
+      }
+      expect(rounds).toBeGreaterThan(2);
+      for (const [name, size] of Object.entries(sizes)) {
+        const kept = await latitudes(tracks[name][0]);
+        expect(kept.slice(0, 20)).toEqual(original(20));
+        expect(kept.slice(-20)).toEqual(original(size).slice(-20));
+        expect(kept.length).toBeLessThan(44);
+      }
+      expect(await latitudes(tracks.C[0])).toEqual(original(30));
+      const listed = await store.listOpenEvents(2000);
+      expect(await store.allPositions()).toBe(listed.reduce((sum, event) => sum + event.positionCount, 0));
+    }));
+
   it('opens many events at once with codes no two of them share', () =>
     withStore(async (store) => {
       const opened = await Promise.all(

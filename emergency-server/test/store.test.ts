@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { openSqlite } from '../src/store/sqlite-driver.js';
 import { describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/store/sqlite.js';
+import { MIGRATIONS, UNNAMED_STEPS } from '../src/store/migrations.js';
 import { POSITION, tempDir } from './helpers.js';
 
 describe('group commit', () => {
@@ -58,5 +59,42 @@ describe('pictures in parts', () => {
       pictureBytes: sizes.reduce((sum, size) => sum + size, 0),
     });
     await again.close();
+  });
+});
+
+describe('schema steps', () => {
+  it('renumbers a file of the unnamed numbering once, and refuses a step it knows under another name', async () => {
+    const dir = tempDir('notfall-steps-');
+    const old = openSqlite(join(dir, 'emergency.sqlite'));
+    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+    for (const [index, name] of UNNAMED_STEPS.sqlite.entries()) {
+      old.exec(MIGRATIONS.find((step) => step.name === name)!.sqlite!);
+      old.prepare('INSERT INTO schema_migrations (version) VALUES ($1)').run(index + 1);
+    }
+    old.exec(
+      `INSERT INTO events (id, code, opened_at, expires_at, position_count) VALUES ('${'O'.repeat(24)}', 'OOOO', 1, 1000, 0)`,
+    );
+    old.close();
+
+    const store = new SqliteStore(dir);
+    expect(await store.listOpenEvents(2)).toMatchObject([{ code: 'OOOO', positionsThinned: 0 }]);
+    await store.close();
+    const steps = () => {
+      const db = openSqlite(join(dir, 'emergency.sqlite'));
+      try {
+        return db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all();
+      } finally {
+        db.close();
+      }
+    };
+    expect(steps()).toEqual(MIGRATIONS.map((step, index) => ({ version: index + 1, name: step.name })));
+    // Opened again: nothing runs twice.
+    await new SqliteStore(dir).close();
+    expect(steps().length).toBe(MIGRATIONS.length);
+
+    const other = openSqlite(join(dir, 'emergency.sqlite'));
+    other.exec("UPDATE schema_migrations SET name = 'something-else' WHERE version = 4");
+    other.close();
+    expect(() => new SqliteStore(dir)).toThrow('Die Datenbank hat als Schritt 4 „something-else“ ausgeführt');
   });
 });

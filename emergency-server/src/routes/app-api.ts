@@ -5,6 +5,7 @@ import type { Limits } from '../config.js';
 import type { DiskRoom } from '../disk-room.js';
 import { EVENT_ID_PATTERN, newEventId } from '../ids.js';
 import type { LiveFeed } from '../live.js';
+import type { PositionCap } from '../position-cap.js';
 import {
   AnswerSchemas,
   CallBody,
@@ -30,12 +31,12 @@ export interface AppApiOptions {
   now: () => number;
   retentionMs: number;
   eventRateLimit: number;
+  /** Thins the tracks once all events hold more positions than the cap. */
+  positionCap: PositionCap;
 }
 
 const POSITION_BODY_LIMIT = 4 * 1024;
 export const PICTURE_BODY_LIMIT = 14 * 1024 * 1024;
-/** A new emergency may still open a little above the cap that further positions stop at. */
-export const NEW_EVENT_HEADROOM = 1.05;
 
 /** JPEG or PNG by their first bytes; the declared type of an upload proves nothing. */
 export function pictureType(data: Buffer): string | undefined {
@@ -70,10 +71,9 @@ function refusePosition(reply: FastifyReply, refused: Refused['refused']) {
 }
 
 export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app, options) => {
-  const { store, live, now, retentionMs, limits, disk } = options;
+  const { store, live, now, retentionMs, limits, disk, positionCap } = options;
   /** Below the floor nothing more is stored: the deletion and a start keep their room. */
   const noRoom = async () => (disk ? !(await disk.roomForReport()) : false);
-  const capped = async (headroom: number) => (await store.allPositions()) >= limits.positionsStored * headroom;
   const uploads = new UploadSlots(limits.uploadsAtOnce, limits.uploadsAtOncePerClient);
   const positionLimits = {
     max: limits.positionsPerEvent,
@@ -100,10 +100,6 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
         request.log.warn('Notfall abgelehnt: Platte voll');
         return refuse(reply, TEXT.diskFull);
       }
-      if (await capped(NEW_EVENT_HEADROOM)) {
-        request.log.warn('Notfall abgelehnt: Höchstzahl der Positionen erreicht');
-        return refuse(reply, TEXT.eventsCapped);
-      }
       const at = now();
       const key = request.headers['idempotency-key'];
       const opened = await store.openEvent(newEventId(), position, at, at + retentionMs, key);
@@ -124,6 +120,7 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
         live.publish({ kind: 'event', ref });
         request.log.info({ event: `${id.slice(0, 4)}…` }, 'Notfall eröffnet');
       }
+      positionCap.check();
       return { success: true as const, id, code };
     },
   );
@@ -147,15 +144,12 @@ export const appApiRoutes: FastifyPluginAsyncTypebox<AppApiOptions> = async (app
         request.log.warn('Position abgelehnt: Platte voll');
         return refuse(reply, TEXT.diskFull);
       }
-      if (await capped(1)) {
-        request.log.warn('Position abgelehnt: Höchstzahl der Positionen erreicht');
-        return refuse(reply, TEXT.positionsCapped);
-      }
       const stored = await store.addPosition(id, position, now(), positionLimits);
       if ('refused' in stored) {
         return refusePosition(reply, stored.refused);
       }
       live.publish({ kind: 'position', ref: stored.ref });
+      positionCap.check();
       return { success: true as const };
     },
   );

@@ -80,6 +80,12 @@ export interface EmergencyStore {
    * several servers) read at most a second ago.
    */
   allPositions(): Promise<number>;
+  /**
+   * Thins the older track of the open event that holds the most positions, by the rule in
+   * rules.ts; how many positions went, 0 when no event has any to spare (or, with several
+   * servers, another is thinning now).
+   */
+  thinPositions(now: number): Promise<number>;
   /** Notes that the member tapped a hotline button; undefined when the event is unknown or expired. */
   recordCall(id: string, now: number): Promise<{ ref: number } | undefined>;
   listOpenEvents(now: number): Promise<EventSummary[]>;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { CODE_LENGTH, newEventCode } from '../ids.js';
-import { MIGRATIONS_TABLE, PG_MIGRATIONS } from './migrations.js';
+import { CODE_LENGTH } from '../ids.js';
+import { MIGRATIONS_TABLE, RECORD_STEP, type RecordedStep, planMigrations } from './migrations.js';
 import { queries } from './queries.js';
 import {
   type EventByKey,
@@ -12,7 +12,17 @@ import {
   storedPosition,
   summaryOf,
 } from './rows.js';
-import { PG_DIALECT, POSITIONS_LISTED, codeLength } from './rules.js';
+import {
+  PG_DIALECT,
+  POSITIONS_KEPT_FIRST,
+  POSITIONS_LISTED,
+  claimedEvents,
+  codeDraws,
+  countThinned,
+  pictureRefusal,
+  positionRefusal,
+  thinnable,
+} from './rules.js';
 import type {
   EmergencyStore,
   OpenedEvent,
@@ -30,6 +40,8 @@ import { StoreUnavailable } from './contract.js';
 /** Advisory lock keys: the migrations, and the deletion run that one server at a time does. */
 const MIGRATION_LOCK = 4_711_001;
 const DELETION_LOCK = 4_711_002;
+/** One server at a time thins the tracks: two would take every second position twice. */
+const THINNING_LOCK = 4_711_004;
 /** How often a durable write is tried, and how long it may take: /healthz tells within 5 s. */
 const HEARTBEAT_EVERY_MS = 2_000;
 const HEARTBEAT_TIMEOUT_MS = 3_000;
@@ -129,23 +141,42 @@ export class PgStore implements EmergencyStore {
     const client = await this.pool.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      const columns = (
+        await client.query<{ name: string }>(
+          `SELECT column_name AS name FROM information_schema.columns
+           WHERE table_schema = current_schema() AND table_name = 'schema_migrations'`,
+        )
+      ).rows.map((column) => column.name);
       await client.query(MIGRATIONS_TABLE);
-      const done = new Set(
-        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
-      );
-      for (const [index, sql] of PG_MIGRATIONS.entries()) {
-        if (done.has(index + 1)) {
-          continue;
-        }
+      const recorded = (await client.query<{ version: number; name?: string }>('SELECT * FROM schema_migrations')).rows;
+      const plan = planMigrations('pg', columns.length === 0 || columns.includes('name'), recorded);
+      const inTransaction = async (body: () => Promise<unknown>) => {
         await client.query('BEGIN');
         try {
-          await client.query(sql);
-          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
+          await body();
           await client.query('COMMIT');
         } catch (error) {
           await client.query('ROLLBACK');
           throw error;
         }
+      };
+      const record = (step: RecordedStep) => client.query(RECORD_STEP, [step.version, step.name]);
+      if (plan.renumbered) {
+        const renumbered = plan.renumbered;
+        await inTransaction(async () => {
+          await client.query(`DROP TABLE schema_migrations; ${MIGRATIONS_TABLE}`);
+          for (const step of renumbered) {
+            await record(step);
+          }
+        });
+      }
+      for (const step of plan.steps) {
+        await inTransaction(async () => {
+          if (step.sql) {
+            await client.query(step.sql);
+          }
+          await record(step);
+        });
       }
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
@@ -265,8 +296,9 @@ export class PgStore implements EmergencyStore {
     // (codeLength), so an opening never runs out. A key that another server is storing at this
     // moment makes this insert wait for its commit and then do nothing: the event it opened is
     // read below.
-    for (let draws = 0; ; draws++) {
-      const code = newEventCode(codeLength(this.options.codeLength ?? CODE_LENGTH, draws));
+    const draws = codeDraws(this.options.codeLength ?? CODE_LENGTH);
+    for (;;) {
+      const code = draws.next().value;
       try {
         const [row] = await this.intoHour(now, () =>
           this.rows<{ ref: number }>(
@@ -315,15 +347,12 @@ export class PgStore implements EmergencyStore {
       return { ref: row.ref };
     }
     const [event] = await this.rows<{ position_count: number }>(Q.positionCount, [id, now]);
-    return { refused: !event ? 'unknown-event' : event.position_count >= limits.max ? 'full' : 'too-fast' };
+    return { refused: positionRefusal(event, limits.max) };
   }
 
   async addPicture(id: string, mime: string, data: Buffer, now: number, limits: PictureLimits) {
     const [row] = await this.rows<{ ref: number; picture_id: number }>(
-      `WITH counted AS (
-         UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + $3, version = version + 1
-         WHERE id = $1 AND expires_at > $2 AND picture_count < $4 AND picture_bytes + $3 <= $5 RETURNING ref, opened_at
-       ), total AS (
+      `WITH counted AS (${Q.countPicture}), total AS (
          UPDATE picture_total SET bytes = bytes + $3 WHERE id = 1 AND EXISTS (SELECT 1 FROM counted)
        )
        INSERT INTO pictures (event_ref, opened_hour, received_at, mime, size, data)
@@ -334,7 +363,7 @@ export class PgStore implements EmergencyStore {
       return { ref: row.ref, pictureId: row.picture_id };
     }
     const [event] = await this.rows(Q.liveEvent, [id, now]);
-    return { refused: event ? 'full' : 'unknown-event' } as Refused;
+    return { refused: pictureRefusal(event) };
   }
 
   async refOf(id: string, now: number): Promise<number | undefined> {
@@ -359,13 +388,34 @@ export class PgStore implements EmergencyStore {
     const at = Date.now();
     if (!this.positionsRead || at - this.positionsRead.at >= 1000) {
       const count = this.rows<{ count: number }>(
-        'SELECT coalesce(sum(position_count), 0)::bigint AS count FROM events',
+        'SELECT coalesce(sum(position_count - positions_thinned), 0)::bigint AS count FROM events',
       ).then(([row]) => Number(row.count));
       // A failed reading is not kept: the next report asks again.
       count.catch(() => (this.positionsRead = undefined));
       this.positionsRead = { at, count };
     }
     return this.positionsRead.count;
+  }
+
+  async thinPositions(now: number): Promise<number> {
+    let count = 0;
+    await this.inLock(THINNING_LOCK, async (client) => {
+      const [track] = (await client.query<{ ref: number; kept: number }>(Q.largestTrack, [now])).rows;
+      if (!track) {
+        return;
+      }
+      const olderHalf = Math.floor(thinnable(track.kept) / 2);
+      const [row] = (
+        await client.query<{ count: number }>(
+          `WITH gone AS (${Q.thinTrack} RETURNING 1), counted AS (${countThinned(PG_DIALECT, '(SELECT count(*) FROM gone)')})
+           SELECT count(*)::int AS count FROM gone`,
+          [track.ref, POSITIONS_KEPT_FIRST, olderHalf],
+        )
+      ).rows;
+      count = row.count;
+    });
+    this.positionsRead = undefined;
+    return count;
   }
 
   async recordCall(id: string, now: number): Promise<{ ref: number } | undefined> {
@@ -455,7 +505,7 @@ export class PgStore implements EmergencyStore {
     }
     const hour = Math.floor(now / HOUR_MS);
     await this.query('SELECT notfall_hour_tables($1), notfall_hour_tables($1 + 1)', [hour]);
-    await this.inDeletion(async (client) => {
+    await this.inLock(DELETION_LOCK, async (client) => {
       const { rows } = await client.query<{ hour: number }>(
         `SELECT substr(c.relname, 12)::bigint AS hour FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
          WHERE i.inhparent = 'positions'::regclass AND (substr(c.relname, 12)::bigint + 1) * ${HOUR_MS} <= $1::bigint
@@ -470,7 +520,7 @@ export class PgStore implements EmergencyStore {
       }
     }).catch((error: Error) => this.options.onError?.(error));
     let count = 0;
-    await this.inDeletion(async (client) => {
+    await this.inLock(DELETION_LOCK, async (client) => {
       const [deleted] = (
         await client.query<{ count: number }>(
           `WITH gone AS (DELETE FROM events WHERE expires_at <= $1 RETURNING picture_bytes)
@@ -489,13 +539,13 @@ export class PgStore implements EmergencyStore {
     return count;
   }
 
-  /** A transaction of the deletion, run only by the server that holds its lock now. */
-  private async inDeletion(run: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+  /** A transaction run only by the server that holds the lock now; the others skip it. */
+  private async inLock(lock: number, run: (client: pg.PoolClient) => Promise<void>): Promise<void> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
       const [{ locked }] = (
-        await client.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS locked', [DELETION_LOCK])
+        await client.query<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS locked', [lock])
       ).rows;
       if (locked) {
         await run(client);
@@ -574,8 +624,7 @@ export class PgStore implements EmergencyStore {
 
   async claimDueAlerts(now: number, due: number): Promise<EventSummary[]> {
     const claimed = await this.rows<{ ref: number }>(Q.claimAlerts, [now, due]);
-    const events = await Promise.all(claimed.map(({ ref }) => this.openEventSummary(ref, now)));
-    return events.filter((event): event is EventSummary => event !== undefined);
+    return claimedEvents(claimed, (ref) => this.openEventSummary(ref, now));
   }
 
   async markAlerted(ref: number, now: number): Promise<void> {

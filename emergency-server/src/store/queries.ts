@@ -1,4 +1,14 @@
-import { type Dialect, STALE_LOGIN_MS, claimAlerts, claimLogin, countPosition } from './rules.js';
+import {
+  type Dialect,
+  LARGEST_TRACK,
+  STALE_LOGIN_MS,
+  THIN_TRACK,
+  claimAlerts,
+  claimLogin,
+  countPicture,
+  countPosition,
+  countThinned,
+} from './rules.js';
 import { EVENT_COLUMNS } from './rows.js';
 
 /**
@@ -21,7 +31,11 @@ export function queries(d: Dialect) {
     insertPosition: `INSERT INTO positions (event_ref, received_at, latitude, longitude, accuracy, altitude, lv95x, lv95y)
       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
     countPosition: countPosition(d),
+    countPicture: countPicture(d),
     positionCount: 'SELECT position_count FROM events WHERE id = $1 AND expires_at > $2',
+    largestTrack: LARGEST_TRACK,
+    thinTrack: THIN_TRACK,
+    countThinned: countThinned(d, '$2'),
     recordCall: `UPDATE events SET called_at = $2${d.bump} WHERE id = $1 AND expires_at > $2 RETURNING ref`,
     setState: `UPDATE events SET state = $3, state_by = $4, state_at = $5${d.bump} WHERE ref = $1 AND expires_at > $5 AND state = $2`,
     // The counts live on the event row: checking a limit must not cost a scan of what it holds.

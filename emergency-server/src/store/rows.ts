@@ -11,11 +11,13 @@ export interface EventRow {
   state: WorkState;
   state_by: string | null;
   state_at: number | null;
+  /** The positions kept: those counted less those thinned out. */
   position_count: number;
+  positions_thinned: number;
 }
 
 export const EVENT_COLUMNS =
-  'ref, id, code, opened_at, expires_at, called_at, state, state_by, state_at, position_count';
+  'ref, id, code, opened_at, expires_at, called_at, state, state_by, state_at, position_count - positions_thinned AS position_count, positions_thinned';
 
 /** An event found by the key of the registration that opened it. */
 export interface EventByKey {
@@ -50,6 +52,7 @@ export function summaryOf(row: EventRow): EventSummary {
     stateAt: row.state_at,
     positions: [],
     positionCount: row.position_count,
+    positionsThinned: row.positions_thinned,
     pictures: [],
   };
 }

@@ -1,4 +1,5 @@
 import { CODE_LENGTH, newEventCode } from '../ids.js';
+import type { EventSummary, Refused } from './contract.js';
 
 /**
  * The store's rules, once for both engines. Where a rule decides what several servers must agree
@@ -25,18 +26,105 @@ export function codeLength(startLength: number, draws: number): number {
   return startLength + Math.floor(draws / CLASHES_PER_LENGTH);
 }
 
-/** A code that `taken` does not know; longer the more draws clash, so it always finds one. */
+/**
+ * The codes an opening tries, one after the other until one is free: longer the more clash, so
+ * an opening always finds one. Each engine asks in its own way whether a code is taken.
+ */
+export function* codeDraws(
+  startLength = CODE_LENGTH,
+  draw: (length: number) => string = newEventCode,
+): Generator<string, never> {
+  for (let draws = 0; ; draws++) {
+    yield draw(codeLength(startLength, draws));
+  }
+}
+
+/** A code that `taken` does not know. */
 export function freeCode(
   taken: (code: string) => boolean,
   startLength = CODE_LENGTH,
   draw: (length: number) => string = newEventCode,
 ): string {
-  for (let draws = 0; ; draws++) {
-    const code = draw(codeLength(startLength, draws));
+  const draws = codeDraws(startLength, draw);
+  for (;;) {
+    const code = draws.next().value;
     if (!taken(code)) {
       return code;
     }
   }
+}
+
+/**
+ * The cap on all positions (`POSITIONS_MAX`) never refuses a member: openings and positions are
+ * always taken. Every event keeps its first POSITIONS_KEPT_FIRST positions (where it began) and
+ * its newest POSITIONS_KEPT_NEWEST (where it is now), whatever the cap. Once all events together
+ * hold more than the cap, the store thins the older track of the event that holds the most:
+ * every second position of the older half of those in between, one event after the other, so a
+ * track's old stretches grow sparser while it keeps its shape, until all hold THIN_TO of the
+ * cap. Where no event has any to spare, the cap is passed, and the disk floor is the limit.
+ */
+export const POSITIONS_KEPT_FIRST = 20;
+export const POSITIONS_KEPT_NEWEST = 20;
+export const THIN_TO = 0.9;
+
+/** The positions of an event that thinning may take from, oldest first: those between the kept. */
+export function thinnable(kept: number): number {
+  return Math.max(0, kept - POSITIONS_KEPT_FIRST - POSITIONS_KEPT_NEWEST);
+}
+
+/**
+ * The event whose track is thinned next: the open one that holds the most, if it has at least
+ * four in between the kept (so its older half gives up at least one).
+ * $1 now.
+ */
+export const LARGEST_TRACK = `SELECT ref, position_count - positions_thinned AS kept FROM events
+  WHERE expires_at > $1 AND position_count - positions_thinned >= ${POSITIONS_KEPT_FIRST + POSITIONS_KEPT_NEWEST + 4}
+  ORDER BY position_count - positions_thinned DESC, ref LIMIT 1`;
+
+/**
+ * Every second position of the event's older half between the kept: ranks past the first kept,
+ * up to $3 of them. $1 event, $2 the first kept, $3 the older half.
+ */
+export const THIN_TRACK = `DELETE FROM positions WHERE id IN (
+    SELECT id FROM (SELECT id, row_number() OVER (ORDER BY id) AS n FROM positions WHERE event_ref = $1) ranked
+    WHERE n > $2 AND n <= $2 + $3 AND (n - $2) % 2 = 0
+  )`;
+
+/** Notes on the event how many of its positions were thinned out; $1 event. */
+export function countThinned(d: Dialect, amount: string): string {
+  return `UPDATE events SET positions_thinned = positions_thinned + ${amount}${d.bump} WHERE ref = $1`;
+}
+
+/**
+ * Counts one picture on its open event, or changes nothing when the event is unknown or expired
+ * or the picture would pass the event's count or bytes. $1 id, $2 now, $3 size, $4 max
+ * pictures, $5 max bytes.
+ */
+export function countPicture(d: Dialect): string {
+  return `UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + $3${d.bump}
+    WHERE id = $1 AND expires_at > $2 AND picture_count < $4 AND picture_bytes + $3 <= $5 RETURNING ref, opened_at`;
+}
+
+/** Why a picture was not counted (see countPicture): the event is gone, or it holds all it may. */
+export function pictureRefusal(event: unknown): Refused['refused'] {
+  return event ? 'full' : 'unknown-event';
+}
+
+/**
+ * The claimed alerts as the message shows them; an event that closed since its claim is left
+ * out (its claim runs out by itself).
+ */
+export async function claimedEvents(
+  claimed: { ref: number }[],
+  summary: (ref: number) => Promise<EventSummary | undefined>,
+): Promise<EventSummary[]> {
+  const events = await Promise.all(claimed.map(({ ref }) => summary(ref)));
+  return events.filter((event): event is EventSummary => event !== undefined);
+}
+
+/** Why a position was not counted on its event (see countPosition): read after the refusal. */
+export function positionRefusal(event: { position_count: number } | undefined, max: number): Refused['refused'] {
+  return !event ? 'unknown-event' : event.position_count >= max ? 'full' : 'too-fast';
 }
 
 /** What differs between the SQL of SQLite and PostgreSQL in the statements both run. */

@@ -12,7 +12,7 @@ import type {
   StoredPosition,
   WorkState,
 } from './contract.js';
-import { MIGRATIONS_TABLE, SQLITE_MIGRATIONS } from './migrations.js';
+import { MIGRATIONS_TABLE, RECORD_STEP, type RecordedStep, planMigrations } from './migrations.js';
 import { queries } from './queries.js';
 import {
   type EventByKey,
@@ -24,7 +24,16 @@ import {
   summaryOf,
 } from './rows.js';
 import { CODE_LENGTH } from '../ids.js';
-import { POSITIONS_LISTED, SQLITE_DIALECT, freeCode } from './rules.js';
+import {
+  POSITIONS_KEPT_FIRST,
+  POSITIONS_LISTED,
+  SQLITE_DIALECT,
+  claimedEvents,
+  freeCode,
+  pictureRefusal,
+  positionRefusal,
+  thinnable,
+} from './rules.js';
 import { type SqliteDatabase, type SqliteStatement, openSqlite } from './sqlite-driver.js';
 
 /**
@@ -60,8 +69,6 @@ function ownStatements() {
     parts: 'SELECT data FROM picture_parts WHERE picture_id = $1 ORDER BY seq',
     picture: `SELECT p.mime FROM pictures p JOIN events e ON e.ref = p.event_ref
       WHERE p.id = $1 AND e.expires_at > $2 AND p.complete = 1`,
-    countPicture: `UPDATE events SET picture_count = picture_count + 1, picture_bytes = picture_bytes + $2
-      WHERE ref = $1 AND picture_count < $3 AND picture_bytes + $2 <= $4`,
     incompletePictures: 'SELECT id FROM pictures WHERE complete = 0',
     uncountPicture: `UPDATE events SET picture_count = picture_count - 1,
       picture_bytes = picture_bytes - (SELECT size FROM pictures WHERE id = $1)
@@ -154,22 +161,29 @@ export class SqliteStore implements EmergencyStore {
   }
 
   private migrate(): void {
+    const columns = this.db
+      .prepare("SELECT name FROM pragma_table_info('schema_migrations')")
+      .all<{ name: string }>()
+      .map((column) => column.name);
     this.db.exec(MIGRATIONS_TABLE);
-    const done = new Set(
-      this.db
-        .prepare('SELECT version FROM schema_migrations')
-        .all<{ version: number }>()
-        .map((row) => row.version),
-    );
-    const record = this.db.prepare('INSERT INTO schema_migrations (version) VALUES ($1)');
-    SQLITE_MIGRATIONS.forEach((sql, index) => {
-      if (!done.has(index + 1)) {
-        this.db.transaction(() => {
-          this.db.exec(sql);
-          record.run(index + 1);
-        });
-      }
-    });
+    const recorded = this.db.prepare('SELECT * FROM schema_migrations').all<{ version: number; name?: string }>();
+    const plan = planMigrations('sqlite', columns.length === 0 || columns.includes('name'), recorded);
+    const record = (step: RecordedStep) => this.db.prepare(RECORD_STEP).run(step.version, step.name);
+    if (plan.renumbered) {
+      const renumbered = plan.renumbered;
+      this.db.transaction(() => {
+        this.db.exec(`DROP TABLE schema_migrations; ${MIGRATIONS_TABLE}`);
+        renumbered.forEach(record);
+      });
+    }
+    for (const step of plan.steps) {
+      this.db.transaction(() => {
+        if (step.sql) {
+          this.db.exec(step.sql);
+        }
+        record(step);
+      });
+    }
   }
 
   private insertPosition(ref: number, position: Position, now: number): void {
@@ -235,6 +249,20 @@ export class SqliteStore implements EmergencyStore {
     });
   }
 
+  thinPositions(now: number): Promise<number> {
+    return this.write(() => {
+      const track = this.statements.largestTrack.get<{ ref: number; kept: number }>(now);
+      if (!track) {
+        return 0;
+      }
+      const olderHalf = Math.floor(thinnable(track.kept) / 2);
+      const { changes } = this.statements.thinTrack.run(track.ref, POSITIONS_KEPT_FIRST, olderHalf);
+      this.statements.countThinned.run(track.ref, changes);
+      this.positions -= changes;
+      return changes;
+    });
+  }
+
   recordCall(id: string, now: number): Promise<{ ref: number } | undefined> {
     return this.write(() => this.statements.recordCall.get<{ ref: number }>(id, now));
   }
@@ -252,8 +280,7 @@ export class SqliteStore implements EmergencyStore {
         this.insertPosition(counted.ref, position, now);
         return { ref: counted.ref };
       }
-      const event = this.statements.positionCount.get<{ position_count: number }>(id, now);
-      return { refused: !event ? 'unknown-event' : event.position_count >= limits.max ? 'full' : 'too-fast' } as const;
+      return { refused: positionRefusal(this.statements.positionCount.get(id, now), limits.max) };
     });
   }
 
@@ -270,13 +297,15 @@ export class SqliteStore implements EmergencyStore {
     const parts = Math.max(1, Math.ceil(data.length / PART_BYTES));
     const part = (seq: number) => data.subarray(seq * PART_BYTES, (seq + 1) * PART_BYTES);
     const opened = await this.write(() => {
-      const event = this.statements.liveEvent.get<{ ref: number }>(id, now);
+      const event = this.statements.countPicture.get<{ ref: number }>(
+        id,
+        now,
+        data.length,
+        limits.maxPictures,
+        limits.maxBytes,
+      );
       if (!event) {
-        return { refused: 'unknown-event' as const };
-      }
-      const counted = this.statements.countPicture.run(event.ref, data.length, limits.maxPictures, limits.maxBytes);
-      if (counted.changes === 0) {
-        return { refused: 'full' as const };
+        return { refused: pictureRefusal(this.statements.liveEvent.get(id, now)) };
       }
       this.pictureBytes += data.length;
       const { lastInsertRowid: pictureId } = this.statements.insertPicture.run(event.ref, now, mime, data.length);
@@ -532,8 +561,7 @@ export class SqliteStore implements EmergencyStore {
 
   async claimDueAlerts(now: number, due: number): Promise<EventSummary[]> {
     const claimed = await this.write(() => this.statements.claimAlerts.all<{ ref: number }>(now, due));
-    const events = await Promise.all(claimed.map(({ ref }) => this.openEventSummary(ref, now)));
-    return events.filter((event): event is EventSummary => event !== undefined);
+    return claimedEvents(claimed, (ref) => this.openEventSummary(ref, now));
   }
 
   async markAlerted(ref: number, now: number): Promise<void> {
