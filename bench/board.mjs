@@ -5,8 +5,8 @@ import { chromium } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/processes.mjs';
 import { startServer } from '../scripts/server.mjs';
+import { PASSWORD } from './servers.mjs';
 
-const PASSWORD = 'bench-leitstelle-passwort';
 const RUNS = 5;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 

@@ -5,10 +5,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startEmergencyServer } from './servers.mjs';
+import { PASSWORD, startEmergencyServer } from './servers.mjs';
 
 const EVENTS = 1000;
-const PASSWORD = 'bench-leitstelle-passwort';
 
 async function filledServer(root, port, positionsPerEvent, position) {
   const { SqliteStore } = await import(join(root, 'emergency-server', 'dist', 'store', 'sqlite.js'));

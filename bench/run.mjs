@@ -9,13 +9,13 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makePhoto } from '../scripts/photo-fixture.mjs';
-import { BARE_SERVER, residentBytes, startEmergencyServer, startProcess } from './servers.mjs';
+import { BARE_SERVER, PASSWORD, residentBytes, startEmergencyServer, startProcess } from './servers.mjs';
 import { initialTransfer } from './transfer.mjs';
 import { findChromium } from '../scripts/processes.mjs';
 import { boardRows } from './board.mjs';
 import { startCluster } from '../scripts/postgres.mjs';
 import { listAtScaleRows } from './list-at-scale.mjs';
-import { abuseRows } from './abuse-load.mjs';
+import { abuseRows, openingFloodRows, positionCapRows } from './abuse-load.mjs';
 import { reportUnderLoadRows } from './report-under-load.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -427,7 +427,7 @@ async function coldStart(args, env, port, path) {
 }
 
 async function coldStartRows(port, bareFile) {
-  const env = { DISPATCH_PASSWORD: 'bench-leitstelle-passwort' };
+  const env = { DISPATCH_PASSWORD: PASSWORD };
   const server = await coldStart([join(root, 'emergency-server', 'dist', 'server.js')], env, port, '/healthz');
   const bare = await coldStart([bareFile], {}, port, '/bare');
   row(
@@ -809,11 +809,6 @@ async function serverRows(port, barePort) {
   );
   await reportUnderLoadRows(port + 5, row, notes, { root, position: POSITION, percentile, bareP99: bareSmall.p99 });
   await listAtScaleRows(port + 6, row, notes, { root, position: POSITION, percentile });
-  await abuseRows(port + 8, row, {
-    position: POSITION,
-    photo: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(100 * 1024)]),
-    percentile,
-  });
 
   bare.kill('SIGTERM');
   photoServer.stop();
@@ -1088,11 +1083,26 @@ async function firstScreenRows(base, blankBase) {
   );
 }
 
+/** The attacks that could shut members or the dispatcher out, each beside what they protect. */
+async function attackRows(at) {
+  await abuseRows(at, row, {
+    position: POSITION,
+    photo: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(100 * 1024)]),
+    percentile,
+  });
+  await openingFloodRows(at + 1, row, { position: POSITION, percentile });
+  await positionCapRows(at + 2, row, { position: POSITION, percentile });
+}
+
 const port = Number(process.env.BENCH_PORT ?? 8190);
 const started = new Date();
-// BENCH_ONLY=server: the server's and the board's rows alone, printed; RESULTS.md stays as it is.
-const serverOnly = process.env.BENCH_ONLY === 'server';
-if (!serverOnly) {
+// BENCH_ONLY=server: the server's and the board's rows alone; BENCH_ONLY=attacks: the attack
+// rows alone. Printed; RESULTS.md stays as it is.
+const only = process.env.BENCH_ONLY;
+const serverOnly = only !== undefined;
+if (only === 'attacks') {
+  await attackRows(port + 20);
+} else if (!serverOnly) {
   transferRows();
   const server = await startEmergencyServer(port);
   // The blank app served by the same server code, from its own precompressed build.
@@ -1107,8 +1117,11 @@ if (!serverOnly) {
     blankServer.stop();
   }
 }
-await serverRows(port + 1, port + 2);
-await boardRows(port + 3, row);
+if (only !== 'attacks') {
+  await serverRows(port + 1, port + 2);
+  await attackRows(port + 20);
+  await boardRows(port + 3, row);
+}
 
 const header = ['Messung', 'Wert', 'Vergleich', 'Verhältnis', 'Ziel', 'erreicht'];
 const table = [header, header.map(() => '---'), ...rows.map((r) => [r.what, r.value, r.baseline, r.rel, r.goal, r.met])]

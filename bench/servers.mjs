@@ -13,6 +13,9 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 console.log('bare ready');
 `;
 
+/** The board's password of every server the bench starts. */
+export const PASSWORD = 'bench-leitstelle-passwort';
+
 /** Resident memory of a process in bytes, from /proc (Linux); undefined elsewhere. */
 export function residentBytes(pid, field = 'VmRSS') {
   try {
@@ -35,7 +38,7 @@ export async function startEmergencyServer(port, extraEnv = {}, script = undefin
     dataDir,
     output: 'file',
     env: {
-      DISPATCH_PASSWORD: 'bench-leitstelle-passwort',
+      DISPATCH_PASSWORD: PASSWORD,
       EVENT_RATE_LIMIT: '10000000',
       LOG_LEVEL: 'info',
       ...extraEnv,
