@@ -3,7 +3,7 @@
 import autocannon from 'autocannon';
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -50,21 +50,33 @@ const chromeArgs = [
   '--disable-gpu',
 ];
 
-// 1. Initial transfer beside a blank Ionic + Angular app built here with the same versions.
-function transferRows() {
-  const blankDir = join(root, 'bench', 'blank-app');
-  rmSync(blankDir, { recursive: true, force: true });
-  cpSync(join(root, 'bench', 'blank-template'), blankDir, { recursive: true });
-  execFileSync(process.execPath, [join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build'], {
-    cwd: blankDir,
-    stdio: 'ignore',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
-  execFileSync(process.execPath, [join(root, 'app', 'scripts', 'precompress.mjs'), join(blankDir, 'dist')], {
-    stdio: 'ignore',
-  });
+/**
+ * The anchor: the blank Ionic + Angular app as the team's shared script builds it (beside this
+ * repository, in ../shared), precompressed and served by our server as the app is. BENCH_BLANK
+ * names a folder where that script built it before, to spare the minutes of a new build.
+ */
+const SHARED_BLANK = join(root, '..', 'shared', 'bench', 'blank-baseline.sh');
+function buildBlank() {
+  const built = (dir) => join(dir, 'blank', 'dist', 'blank', 'browser');
+  let dist;
+  if (process.env.BENCH_BLANK && existsSync(join(built(process.env.BENCH_BLANK), 'index.html'))) {
+    dist = built(process.env.BENCH_BLANK);
+  } else {
+    if (!existsSync(SHARED_BLANK)) {
+      throw new Error(`Die leere App als Anker fehlt: ${SHARED_BLANK} nicht gefunden`);
+    }
+    const dir = join(root, 'bench', 'blank-app');
+    execFileSync('bash', [SHARED_BLANK, dir], { stdio: ['ignore', 'inherit', 'inherit'] });
+    dist = built(dir);
+  }
+  execFileSync(process.execPath, [join(root, 'app', 'scripts', 'precompress.mjs'), dist], { stdio: 'ignore' });
+  return dist;
+}
+
+// 1. Initial transfer beside the blank app.
+function transferRows(blankDist) {
   const app = initialTransfer(join(root, 'app', 'dist'));
-  const blank = initialTransfer(join(blankDir, 'dist'));
+  const blank = initialTransfer(blankDist);
   row(
     'Initial-Transfer gzip (JS+CSS)',
     kb(app.gzip),
@@ -143,15 +155,15 @@ async function browserRows(base) {
   }
   row(
     // Each run loads the page anew and taps as soon as the screen shows: every tap is the first one.
-    `Erster Tipp „Standort bestimmen“ gleich nach dem Laden → Meldung gesendet, Median (${runs} Läufe)`,
+    `Tipp „Standort bestimmen“ gleich nach dem Laden → Registrierung abgeschickt (warmer Cache, ohne Drosselung), Median (${runs} Läufe)`,
     ms(percentile(taps, 50)),
     '',
     '',
     '< 50 ms',
     percentile(taps, 50) < 50,
   );
-  row('Tipp → Meldung gesendet, 95. Perzentil', ms(percentile(taps, 95)), '', '', '', undefined);
-  await earlyTapRows(browser, base);
+  row('Derselbe Tipp, 95. Perzentil', ms(percentile(taps, 95)), spread(taps), '', '', undefined);
+  await layoutShiftRow(browser, base);
 
   // A 4000x3000 photo through the browser camera layer.
   const photo = await makePhoto(join(tmpdir(), 'notfall-photo-v2-4000x3000.jpg'));
@@ -210,47 +222,9 @@ async function browserRows(base) {
   await browser.close();
 }
 
-/**
- * A member who taps "Standort bestimmen" the moment she sees it, on a slow phone (4x CPU): the
- * tap 100 ms, 300 ms and 1 s after the navigation began (or as soon as the button is painted,
- * if later), and the time until the position screen shows. Beside it the layout shift from the
- * first paint to the running app's home screen (0: nothing moves under her finger).
- */
-async function earlyTapRows(browser, base) {
+/** The layout shift from the first paint to the running app's home screen (0: nothing moves under her finger). */
+async function layoutShiftRow(browser, base) {
   const shifts = [];
-  for (const delay of [100, 300, 1000]) {
-    const shown = [];
-    for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        geolocation: { latitude: 47.3769, longitude: 8.5417, accuracy: 12 },
-        permissions: ['geolocation'],
-        serviceWorkers: 'block',
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const started = Date.now();
-      await page.goto(`${base}/home`, { waitUntil: 'commit' });
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + delay - Date.now())));
-      await page.locator('.home-next').click({ noWaitAfter: true });
-      const at = await page.waitForFunction(
-        () => document.querySelector('app-gps')?.checkVisibility() && performance.now(),
-        undefined,
-        { timeout: 30_000 },
-      );
-      shown.push(await at.jsonValue());
-      await context.close();
-    }
-    row(
-      `Tipp „Standort bestimmen“ ${delay} ms nach Navigationsbeginn (4× CPU) → Positionsbildschirm sichtbar, Median von 5`,
-      ms(percentile(shown, 50)),
-      `[${ms(Math.min(...shown))}–${ms(Math.max(...shown))}]`,
-      '',
-      'der Tipp wirkt ab dem ersten Bild',
-      shown.length === 5,
-    );
-  }
   // Without a tap: what moves from the first frame until the app's home screen runs.
   for (let i = 0; i < 5; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -771,15 +745,40 @@ async function serverRows(port, barePort) {
     undefined,
   );
 
-  // Registrations while 32 uploads of 14 MB run, on a server with its usual upload limits (at
-  // most 8 at once, 2 per client): a member's report must not wait behind them.
+  // Registrations while 48 uploads of 14 MB run 8 at a time (every upload slot), on a server with
+  // its usual upload limits behind a proxy (8 at once, 2 per address): a member's report must not
+  // wait behind them. Beside it the same registrations on the same server without uploads.
   const guarded = await startEmergencyServer(port + 3, {
+    TRUST_PROXY: '1',
     PICTURES_PER_EVENT: '10000',
     PICTURE_MB_PER_EVENT: '100000',
     STORAGE_QUOTA_MB: '10000000',
     FREE_DISK_RESERVE_MB: '0',
   });
   const guardedBase = `http://127.0.0.1:${port + 3}/api/app`;
+  /** Registrations 4 at a time, each from an address of its own, until `done` settles (or 2 s). */
+  const registrations = async (done) => {
+    const times = [];
+    let over = false;
+    void done.then(() => (over = true));
+    let n = 0;
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (!over) {
+          const at = performance.now();
+          const answer = await fetch(`${guardedBase}/emergency`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.77.${n >> 8}.${n++ & 255}` },
+            body: position,
+          });
+          if ((await answer.json()).success !== true) throw new Error('Registrierung abgelehnt');
+          times.push(performance.now() - at);
+        }
+      }),
+    );
+    return times;
+  };
+  const quietRegistrations = await registrations(new Promise((resolve) => setTimeout(resolve, 2000)));
   const target = await (
     await fetch(`${guardedBase}/emergency`, {
       method: 'POST',
@@ -790,23 +789,28 @@ async function serverRows(port, barePort) {
   const uploader = spawn(
     process.execPath,
     [join(root, 'bench', 'upload-load.mjs'), `${guardedBase}/emergency/${target.id}/picture`],
-    {
-      stdio: 'ignore',
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  let uploadReport = '';
+  uploader.stdout.on('data', (chunk) => (uploadReport += chunk));
   const uploaded = new Promise((resolve) => uploader.on('exit', resolve));
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const during = await load(`${guardedBase}/emergency`, position, 300, 4);
-  await uploaded;
+  const duringUploads = await registrations(uploaded);
   guarded.stop();
+  const { uploads, outcomes } = JSON.parse(uploadReport);
+  const accepted = outcomes['angenommen'] ?? 0;
+  const uploadP99 = percentile(duringUploads, 99);
+  const quietP99 = percentile(quietRegistrations, 99);
   row(
-    'Registrierungen p99 während 32 Uploads à 14 MB',
-    ms(during.p99),
-    `${ms(opening.p99)} (ohne Uploads)`,
-    ratio(during.p99, opening.p99),
-    '< 50 ms',
-    during.p99 < 50,
+    `Registrierungen p99 während ${uploads} Uploads à 14 MB, 8 zugleich (${accepted} angenommen)`,
+    `${ms(uploadP99)} (${duringUploads.length} Registrierungen)`,
+    `${ms(quietP99)} (ohne Uploads, dieselbe Messung)`,
+    ratio(uploadP99, quietP99),
+    '< 50 ms, jeder Upload angenommen',
+    uploadP99 < 50 && accepted === uploads,
   );
+  if (accepted !== uploads) {
+    notes.push(`Uploads abgewiesen: ${JSON.stringify(outcomes)}`);
+  }
   await reportUnderLoadRows(port + 5, row, notes, { root, position: POSITION, percentile, bareP99: bareSmall.p99 });
   await listAtScaleRows(port + 6, row, notes, { root, position: POSITION, percentile });
 
@@ -862,8 +866,7 @@ async function lighthouseRows(base, blankBase) {
     lighthouse = (await import('lighthouse')).default;
     ({ launch } = await import('chrome-launcher'));
   } catch (error) {
-    notes.push(`Lighthouse nicht verfügbar: ${error.message}`);
-    return;
+    throw new Error(`Lighthouse nicht verfügbar: ${error.message}`);
   }
   const flags = ['--headless=new', ...chromeArgs];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
@@ -883,6 +886,16 @@ async function lighthouseRows(base, blankBase) {
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
       });
       const { categories, audits } = result.lhr;
+      // A run that failed (the page did not load, a metric is missing) fails the bench: its
+      // zeros and NaNs would otherwise pass as a score.
+      const missing = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time'].filter(
+        (id) => !Number.isFinite(audits[id]?.numericValue),
+      );
+      if (result.lhr.runtimeError || categories.performance.score === null || missing.length > 0) {
+        throw new Error(
+          `Lighthouse-Lauf ${i + 1} (${which}) fehlgeschlagen: ${result.lhr.runtimeError?.message ?? `ohne ${missing.join(', ') || 'Punktzahl'}`}`,
+        );
+      }
       runs[which].push({
         performance: Math.round(categories.performance.score * 100),
         fcp: audits['first-contentful-paint'].numericValue,
@@ -1022,51 +1035,130 @@ async function firstScreenBytes(url, selector) {
   }
 }
 
+/** A weak phone on a weak network, as Lighthouse's mobile run simulates it: 4× CPU, Slow 4G. */
+const SLOW_4G = { latency: 562.5, downloadThroughput: 180 * 1024, uploadThroughput: 84 * 1024 };
+async function weakPhone(browser) {
+  // Cold: a new context has an empty cache, and no service worker may answer.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+    geolocation: { latitude: 47.3769, longitude: 8.5417, accuracy: 12 },
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript(() => {
+    const marks = { tap: 0, request: 0 };
+    window.__marks = marks;
+    document.addEventListener('click', () => (marks.tap ||= performance.now()), true);
+    const send = window.fetch;
+    window.fetch = function (input) {
+      const url = typeof input === 'string' ? input : input.url;
+      if (url.endsWith('/api/app/emergency')) marks.request ||= performance.now();
+      return send.apply(this, arguments);
+    };
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
+  return { context, page };
+}
+
+const spread = (values) => `[${ms(Math.min(...values))}–${ms(Math.max(...values))}]`;
+const withSpread = (values) => `${ms(percentile(values, 50))} ${spread(values)}`;
+
 /**
- * When every button of the home screen is live in the running app, at 4x CPU and Slow 4G (562 ms
- * latency, 180 kB/s), beside the blank app's home in the same run, 5 runs each, interleaved.
- * Ours: the home screen taken over by the app; the blank app's: its home page's button shown.
+ * On the weak phone, 5 rounds, each: the blank app until its home button is live (rendered and
+ * its web component defined), this app until its home screen runs, then a tap on "Standort
+ * bestimmen" there until the registration request leaves; and this app with a tap at its first
+ * paint until the registration leaves and until the position shows. Times from the start of the
+ * navigation, medians with their spread.
  */
-async function bootedHomeRows(base, blankBase) {
+async function weakPhoneRows(base, blankBase) {
   const browser = await chromium.launch({ executablePath: chromePath, args: chromeArgs });
-  const times = { app: [], blank: [] };
+  const times = { blank: [], home: [], liveTap: [], firstPaint: [], shown: [] };
+  const timeout = { timeout: 60_000 };
+  const at = (page, test) => page.waitForFunction(test, undefined, timeout).then((handle) => handle.jsonValue());
   try {
-    for (let i = 0; i < 10; i++) {
-      const which = i % 2 === 0 ? 'app' : 'blank';
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 562,
-        downloadThroughput: 180 * 1024,
-        uploadThroughput: 84 * 1024,
-      });
-      await page.goto(`${which === 'app' ? base : blankBase}/home`, { waitUntil: 'commit' });
-      const ready =
-        which === 'app'
-          ? () =>
-              !document.querySelector('.first-paint') &&
-              !!document.querySelector('app-home .home-screen') &&
-              performance.now()
-          : () => document.querySelector('app-home ion-button')?.checkVisibility() && performance.now();
-      times[which].push(await (await page.waitForFunction(ready, undefined, { timeout: 60_000 })).jsonValue());
+    for (let round = 0; round < 5; round++) {
+      let { context, page } = await weakPhone(browser);
+      await page.goto(`${blankBase}/home`, { waitUntil: 'commit' });
+      times.blank.push(
+        await at(
+          page,
+          () => document.querySelector('app-home ion-button.hydrated')?.checkVisibility() && performance.now(),
+        ),
+      );
+      await context.close();
+
+      ({ context, page } = await weakPhone(browser));
+      await page.goto(`${base}/home`, { waitUntil: 'commit' });
+      times.home.push(
+        await at(
+          page,
+          () =>
+            !document.querySelector('.first-paint') &&
+            !!document.querySelector('app-home .home-next') &&
+            performance.now(),
+        ),
+      );
+      await page.locator('app-home .home-next').click({ noWaitAfter: true });
+      await at(page, () => window.__marks.request > 0);
+      const live = await page.evaluate(() => window.__marks);
+      times.liveTap.push(live.request - live.tap);
+      await context.close();
+
+      ({ context, page } = await weakPhone(browser));
+      await page.goto(`${base}/home`, { waitUntil: 'commit' });
+      await page.locator('.first-paint .home-next').click({ noWaitAfter: true });
+      times.firstPaint.push(await at(page, () => window.__marks.request > 0 && window.__marks.request));
+      times.shown.push(
+        await at(
+          page,
+          () => /47[.,]3769/.test(document.querySelector('app-gps')?.textContent ?? '') && performance.now(),
+        ),
+      );
       await context.close();
     }
   } finally {
     await browser.close();
   }
-  const app = percentile(times.app, 50);
   const blank = percentile(times.blank, 50);
+  const home = percentile(times.home, 50);
+  const first = percentile(times.firstPaint, 50);
+  const liveTap = percentile(times.liveTap, 50);
+  const weak = '4× CPU, Slow 4G, kalt, ohne Service Worker, Median von 5';
   row(
-    'Startseite in der laufenden App bedienbar (4× CPU, Slow 4G, Median von 5)',
-    `${ms(app)} [${ms(Math.min(...times.app))}–${ms(Math.max(...times.app))}]`,
-    `${ms(blank)} (leere App)`,
-    ratio(app, blank),
+    `Startseite in der laufenden App bedienbar (${weak})`,
+    withSpread(times.home),
+    `${withSpread(times.blank)} (leere App, Knopf bedienbar)`,
+    ratio(home, blank),
     '≤ 0.80×; ab dem ersten Bild wirkt jeder Tipp',
-    app <= 0.8 * blank,
+    home <= 0.8 * blank,
+  );
+  row(
+    `Erste Meldung: Tipp „Standort bestimmen“ im ersten Bild → Registrierung abgeschickt, ab Navigationsbeginn (${weak})`,
+    withSpread(times.firstPaint),
+    `${ms(blank)} (leere App, Startseite bedienbar)`,
+    ratio(first, blank),
+    '≤ 0.50×',
+    first <= 0.5 * blank,
+  );
+  row(
+    `Derselbe Tipp → Position auf dem Positionsbildschirm sichtbar (${weak})`,
+    withSpread(times.shown),
+    `${ms(blank)} (leere App, Startseite bedienbar)`,
+    ratio(percentile(times.shown, 50), blank),
+    '',
+    undefined,
+  );
+  row(
+    `Tipp „Standort bestimmen“ in der laufenden App → Registrierung abgeschickt (${weak})`,
+    withSpread(times.liveTap),
+    `${ms(SLOW_4G.latency)} (eine Rundreise)`,
+    ratio(liveTap, SLOW_4G.latency),
+    '≤ eine Rundreise + 150 ms',
+    liveTap <= SLOW_4G.latency + 150,
   );
 }
 
@@ -1096,28 +1188,39 @@ async function attackRows(at) {
 
 const port = Number(process.env.BENCH_PORT ?? 8190);
 const started = new Date();
-// BENCH_ONLY=server: the server's and the board's rows alone; BENCH_ONLY=attacks: the attack
-// rows alone. Printed; RESULTS.md stays as it is.
+// BENCH_ONLY=server: the server's and the board's rows alone; =attacks: the attack rows alone;
+// =phone: the weak phone's rows alone. Printed; RESULTS.md stays as it is.
 const only = process.env.BENCH_ONLY;
 const serverOnly = only !== undefined;
 if (only === 'attacks') {
   await attackRows(port + 20);
+} else if (only === 'phone') {
+  const blankDist = buildBlank();
+  const server = await startEmergencyServer(port);
+  const blankServer = await startEmergencyServer(port + 4, { APP_DIR: blankDist });
+  try {
+    await weakPhoneRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
+  } finally {
+    server.stop();
+    blankServer.stop();
+  }
 } else if (!serverOnly) {
-  transferRows();
+  const blankDist = buildBlank();
+  transferRows(blankDist);
   const server = await startEmergencyServer(port);
   // The blank app served by the same server code, from its own precompressed build.
-  const blankServer = await startEmergencyServer(port + 4, { APP_DIR: join(root, 'bench', 'blank-app', 'dist') });
+  const blankServer = await startEmergencyServer(port + 4, { APP_DIR: blankDist });
   try {
     await browserRows(`http://127.0.0.1:${port}`);
     await lighthouseRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
     await firstScreenRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
-    await bootedHomeRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
+    await weakPhoneRows(`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 4}`);
   } finally {
     server.stop();
     blankServer.stop();
   }
 }
-if (only !== 'attacks') {
+if (only !== 'attacks' && only !== 'phone') {
   await serverRows(port + 1, port + 2);
   await attackRows(port + 20);
   await boardRows(port + 3, row);

@@ -8,7 +8,7 @@ import { loadCore } from './load-core.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const module = await loadCore(
-  `export { HOTLINE_DIAL, SETTINGS } from './settings'; export { GermanStrings } from './german-strings'; export { hyphenateTable } from './hyphenation';`,
+  `export { HOTLINE_DIAL, SETTINGS } from './settings'; export { GermanStrings } from './german-strings'; export { hyphenateTable } from './hyphenation'; export { HANDOVER } from './first-paint-handover';`,
 );
 // Hyphenated as the app's own table is, so the app's start changes no pixel of this page.
 const strings = module.hyphenateTable(new module.GermanStrings());
@@ -20,6 +20,9 @@ const escape = (text) =>
 const logo = await readFile(`${root}src/assets/img/logo.svg`);
 const serviceLogo = await readFile(`${root}src/assets/img/logo-qd.png`);
 const values = {
+  OVERLAY_CLASS: module.HANDOVER.overlayClass,
+  HOME_SCREEN_CLASS: module.HANDOVER.homeScreenClass,
+  ROUTE_ATTRIBUTE: module.HANDOVER.routeAttribute,
   LOGO_DATA: `data:image/svg+xml;base64,${logo.toString('base64')}`,
   LOGO_ALT: escape(strings.logos.uloFrem),
   SERVICE_LOGO_DATA: `data:image/png;base64,${serviceLogo.toString('base64')}`,

@@ -10,16 +10,26 @@
 // browser fetches 6 files at a time, and each further 6 cost a round trip. The first paint
 // brings its own styles and logo and lies over the app until the app's first screen is shown,
 // so nobody sees the app before its stylesheet is in place.
+// With the main script the start script also fetches the emergency road's code (the position and
+// photo screens, the reporting, the position service and the server client) and every module it
+// imports, found in the build's own record of what went where (stats.json, removed after), so a
+// tap at the first paint finds the road here with the app, instead of a chain of lazy files that
+// cost a round trip each.
+// A tap kept on the first paint whose app does not come up falls back to the button's own link.
+// The names it shares with the page and the app come from core/first-paint-handover.ts.
 // The service worker's list of files and their hashes is written anew, since index.html changed.
 // Why not the builder's own options (`index.preloadInitial: false`, styles with `inject: false`):
 // they leave the main script in index.html, where it loads at once beside the page itself and
 // takes bandwidth from the first paint on a slow link (measured; see the commit), and no option
 // starts it later.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadCore } from './load-core.mjs';
+
+const { HANDOVER } = await loadCore(`export { HANDOVER } from './first-paint-handover';`);
 
 const app = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(app, 'dist');
@@ -54,18 +64,49 @@ const visit = (file) => {
 visit(scripts[0]);
 needed.add(scripts[0]);
 
+// The road: the file that holds its routes, and what it imports that the main script does not bring.
+const statsFile = join(dist, 'stats.json');
+const stats = JSON.parse(readFileSync(statsFile, 'utf8'));
+rmSync(statsFile);
+const ROAD_SOURCE = 'src/app/shell/road.routes.ts';
+const roadFiles = Object.entries(stats.outputs)
+  .filter(
+    ([file, output]) => file.endsWith('.js') && Object.keys(output.inputs).some((input) => input.endsWith(ROAD_SOURCE)),
+  )
+  .map(([file]) => file.split('/').at(-1));
+if (roadFiles.length !== 1) {
+  throw new Error(`stats.json: expected one file with ${ROAD_SOURCE}, found ${roadFiles.length}`);
+}
+const road = new Set();
+const visitRoad = (file) => {
+  if (needed.has(file) || road.has(file)) return;
+  road.add(file);
+  for (const [, imported] of readFileSync(join(dist, file), 'utf8').matchAll(STATIC_IMPORT)) visitRoad(imported);
+};
+visitRoad(roadFiles[0]);
+
 const code = `(() => {
+  const up = () => window[${JSON.stringify(HANDOVER.appUp)}] === true;
+  let keptLink;
+  let mainFailed = false;
+  let fallback;
+  const plainly = (link) => location.assign(link.href);
   // A tap on one of the first paint's buttons for a screen of the app, before the app is up, is
   // kept (the last one counts) and carried out by the app once it runs, instead of loading the
-  // page a second time. The call and the damage form are plain links and need no app.
+  // page a second time. The call and the damage form are plain links and need no app. Without a
+  // main script (it failed, or has not come ${HANDOVER.fallbackAfterMs / 1000} s after the tap) the
+  // button is the plain link it is: the member gets that screen or the browser's own error.
   document.addEventListener('click', (event) => {
-    if (window.notfallAppUp) return;
-    const link = event.target instanceof Element && event.target.closest('.first-paint a[data-route]');
+    if (up() || mainFailed) return;
+    const link = event.target instanceof Element && event.target.closest(${JSON.stringify(`.${HANDOVER.overlayClass} a[${HANDOVER.routeAttribute}]`)});
     if (!link) return;
     event.preventDefault();
-    window.notfallTap = link.dataset.route;
+    keptLink = link;
+    window[${JSON.stringify(HANDOVER.keptTap)}] = link.getAttribute(${JSON.stringify(HANDOVER.routeAttribute)});
+    clearTimeout(fallback);
+    fallback = setTimeout(() => up() || plainly(link), ${HANDOVER.fallbackAfterMs});
   }, true);
-  const preloads = ${JSON.stringify([...needed])};
+  const preloads = ${JSON.stringify([...needed, ...road])};
   const add = (tag, props) => document.head.appendChild(Object.assign(document.createElement(tag), props));
   let started = false;
   const start = () => {
@@ -73,7 +114,13 @@ const code = `(() => {
     started = true;
     for (const href of preloads) add('link', { rel: 'modulepreload', href });
     const sheet = add('link', { rel: 'stylesheet', href: ${JSON.stringify(styles[0])} });
-    const main = () => add('script', { type: 'module', src: ${JSON.stringify(scripts[0])} });
+    const main = () => {
+      const script = add('script', { type: 'module', src: ${JSON.stringify(scripts[0])} });
+      script.addEventListener('error', () => {
+        mainFailed = true;
+        if (keptLink && !up()) plainly(keptLink);
+      }, { once: true });
+    };
     // The app starts once its stylesheet is there; the modules arrive meanwhile.
     sheet.addEventListener('load', main, { once: true });
     sheet.addEventListener('error', main, { once: true });
@@ -94,4 +141,6 @@ execFileSync(process.execPath, [join(worker, 'ngsw-config.js'), 'dist', 'ngsw-co
   cwd: app,
   stdio: 'inherit',
 });
-console.log(`index.html: starts ${scripts[0]}, ${styles[0]} and ${needed.size} modules after the first frame`);
+console.log(
+  `index.html: starts ${scripts[0]}, ${styles[0]} and ${needed.size} modules after the first frame, with the road's ${road.size}`,
+);

@@ -1,4 +1,5 @@
 import { DISPATCH_PASSWORD } from '../playwright.config';
+import type { Route } from '@playwright/test';
 import sharp from 'sharp';
 import { HOTLINE_TEL, expect, fakeGeolocation, recordApi, test } from './fixtures';
 
@@ -49,6 +50,45 @@ test.describe('always reachable', () => {
     expect(await geo.lookups()).toBe(0);
     expect(requests.filter((request) => request.path === '/api/app/emergency')).toHaveLength(1);
   });
+
+  // The first load's main script fails, or never comes; the next load's comes.
+  for (const [how, fail] of [
+    ['fails to load', async (route: Route) => route.abort('connectionreset')],
+    ['has not come 8 s after the tap', async () => new Promise<void>(() => {})],
+  ] as const) {
+    test(`a tap kept on the first paint whose main script ${how} falls back to the plain link: the position screen comes with the next load`, async ({
+      page,
+    }) => {
+      const geo = await fakeGeolocation(page);
+      const requests = recordApi(page);
+      await page.clock.install();
+      let first = true;
+      let release = () => {};
+      const tapped = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+        if (!first) {
+          return route.continue();
+        }
+        first = false;
+        await tapped;
+        return fail(route);
+      });
+      await page.goto('/home');
+      await page.locator('.first-paint').getByText('Standort bestimmen').click();
+      await expect(page).toHaveURL(/\/home$/);
+      release();
+      if (how !== 'fails to load') {
+        await page.clock.runFor(7_000);
+        await expect(page).toHaveURL(/\/home$/);
+        await page.clock.runFor(1_000);
+      }
+      await expect(page).toHaveURL(/\/gps$/);
+      await expect.poll(() => geo.lookups()).toBe(1);
+      await geo.answer(12);
+      await expect(page.locator('app-gps .delivery')).toContainText('Standort gesendet');
+      expect(requests.filter((request) => request.path === '/api/app/emergency')).toHaveLength(1);
+    });
+  }
 
   test('the first paint and the home screen of the running app are the same picture', async ({ browser }) => {
     const shot = async (blockApp: boolean) => {

@@ -1,8 +1,7 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './shell/app.routes';
-import { IdlePreloading } from './shell/idle-preloading';
 import { provideIonic } from './shell/ionic-providers';
 
 export const appConfig: ApplicationConfig = {
@@ -16,6 +15,6 @@ export const appConfig: ApplicationConfig = {
     // A browser sends no such key, so turning it on there only lets the tests press it.
     provideIonic({ mode: 'md', innerHTMLTemplatesEnabled: false, animated: false, hardwareBackButton: true }),
     // The first navigation is started by main.ts, one task after the root component was created.
-    provideRouter(routes, withPreloading(IdlePreloading), withDisabledInitialNavigation()),
+    provideRouter(routes, withDisabledInitialNavigation()),
   ],
 };

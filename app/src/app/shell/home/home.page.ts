@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { HotlineTaps } from '../../core/hotline-taps';
 import { SETTINGS } from '../../core/settings';
 import { EXTERNAL_WINDOW } from '../external-window';
+import { firstPaintHoldsHome, routeOf } from '../first-paint';
 import { homeScreenCopy } from './home-screen';
 
 /**
@@ -23,7 +24,7 @@ export class HomePage {
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     // While the first paint is up, it still holds the home screen; the start moves it here.
-    if (!document.querySelector('.first-paint .home-screen')) {
+    if (!firstPaintHoldsHome()) {
       const copy = homeScreenCopy();
       if (copy) {
         host.appendChild(copy);
@@ -45,9 +46,10 @@ export class HomePage {
     if (!link) {
       return;
     }
-    if (link.dataset['route']) {
+    const route = routeOf(link);
+    if (route) {
       event.preventDefault();
-      void this.navController.navigateForward(link.dataset['route']);
+      void this.navController.navigateForward(route);
     } else if ('external' in link.dataset) {
       event.preventDefault();
       this.externalWindow.open(SETTINGS.damageFormUrl, '_system');
