@@ -94,7 +94,11 @@ test('a new event rings, counts in the title and stays highlighted until a secon
 
     await second.locator('.event').filter({ hasText: '46.95100' }).getByRole('button', { name: 'Übernehmen' }).click();
     const taken = first.locator('.event').filter({ hasText: '46.95100' });
-    await expect(taken.locator('.state')).toHaveText(/^Übernommen von Leitstelle um \d\d:\d\d$/);
+    // Under the shared login the other board is a place, not a name that would say nobody.
+    await expect(taken.locator('.state')).toHaveText(/^Übernommen an einem anderen Platz um \d\d:\d\d$/);
+    await expect(second.locator('.event').filter({ hasText: '46.95100' }).locator('.state')).toHaveText(
+      /^Übernommen hier um \d\d:\d\d$/,
+    );
     await expect(taken).not.toHaveClass(/unhandled/);
     await expect(first).toHaveTitle('(1) Leitstelle');
 
@@ -137,15 +141,34 @@ test('after a restart of the server the board is still logged in and shows an ev
   }
 });
 
-test('a board whose session ended goes to the login page and says why', async ({ browser, baseURL }) => {
-  const page = await board(browser, baseURL!);
-  await page.context().clearCookies();
-  // The next message on the stream makes the board ask for the event and learn of the ended session.
-  await openEvent(baseURL!, 45.5);
-  await expect(page.getByRole('alert')).toHaveText(
-    'Ihre Anmeldung ist abgelaufen oder wurde beendet. Bitte melden Sie sich neu an.',
-  );
-  await expect(page.getByLabel('Passwort')).toBeVisible();
+test('a board whose session ended rings again and again under a lasting banner, until someone logs in', async ({
+  browser,
+}) => {
+  // A server of its own: no other test's event may ring on this board.
+  const server = await ownServer();
+  try {
+    const page = await board(browser, server.base, 1200, true);
+    const before = await tones(page);
+    await page.context().clearCookies();
+    // The next message on the stream makes the board ask for the event and learn of the ended session.
+    await openEvent(server.base, 45.5);
+    const banner = page.locator('#session-banner');
+    await expect(banner).toContainText('Abgemeldet: Neue Notfälle werden hier nicht mehr gemeldet');
+    await expect(page).toHaveTitle('Abgemeldet – Leitstelle');
+    await expect.poll(() => tones(page)).toBe(before + 3);
+    for (const rung of [6, 9]) {
+      await page.clock.fastForward(30_000);
+      await expect.poll(() => tones(page)).toBe(before + rung);
+    }
+    await expect(banner).toBeVisible();
+    await banner.getByRole('button', { name: 'Neu anmelden' }).click();
+    await page.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await expect(page.locator('#status')).toHaveText('Live');
+    await expect(banner).toBeHidden();
+  } finally {
+    await server.stop();
+  }
 });
 
 test('the map shows the event with its accuracy circle when no map tiles can be reached', async ({
@@ -304,13 +327,13 @@ test('a tap meant for "Übernehmen" on a card another board just took closes not
     const take = b.locator('.event').getByRole('button', { name: 'Übernehmen' });
     const box = (await take.boundingBox())!;
     await a.locator('.event').getByRole('button', { name: 'Übernehmen' }).click();
-    await expect(b.locator('.event .state')).toHaveText(/^Übernommen von Leitstelle um \d\d:\d\d$/);
+    await expect(b.locator('.event .state')).toHaveText(/^Übernommen an einem anderen Platz um \d\d:\d\d$/);
     await expect(b.locator('.event .taken-by')).toHaveText('✓ Übernommen');
     // Her finger lands where "Übernehmen" was, a moment after the card changed.
     await b.waitForTimeout(300);
     await b.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await b.waitForTimeout(500);
-    await expect(a.locator('.event .state')).toHaveText(/^Übernommen von/);
+    await expect(a.locator('.event .state')).toHaveText(/^Übernommen hier/);
     await expect(b.locator('#events .event')).toHaveCount(1);
     // Once the card has settled, its own buttons work as before.
     await b.locator('.event').getByRole('button', { name: 'Erledigt' }).click();

@@ -14,11 +14,13 @@ import {
   lv95,
   mapViewerUrl,
   remaining,
+  type StateSetter,
   stateLine,
   timeFormat,
   likelySame,
 } from '../src/format.js';
 import { EventMap, TILE_CHOICES, type TileChoice } from './map.js';
+import { SessionWatch } from './session-watch.js';
 
 type Change =
   { kind: 'event' | 'position' | 'picture' | 'call' | 'state'; ref: number } | { kind: 'deleted' | 'resync' };
@@ -64,6 +66,26 @@ const search = byId<HTMLInputElement>('search');
 const viewer = byId<HTMLDialogElement>('viewer');
 const viewerImg = byId<HTMLImageElement>('viewer-img');
 
+/**
+ * This board's own name, random, kept for the tab (a reload keeps it): its changes carry it, so
+ * it tells them from those of other boards under the same login.
+ */
+const PLACE = (() => {
+  const kept = sessionStorage.getItem('leitstelle.platz');
+  if (kept) return kept;
+  const made = crypto.randomUUID();
+  sessionStorage.setItem('leitstelle.platz', made);
+  return made;
+})();
+/** The account this board is logged in to, from its list. */
+let myAccount: string | undefined;
+
+function setter(event: EventSummary): StateSetter | null {
+  if (event.stateBy === null) return null;
+  if (event.stateBy !== myAccount) return { account: event.stateBy };
+  return event.statePlace === PLACE ? 'here' : 'elsewhere';
+}
+
 let serverOffset = 0;
 const serverNow = (): number => Date.now() + serverOffset;
 
@@ -75,8 +97,7 @@ class SessionEnded extends Error {}
 async function getJson<T>(url: string, init?: RequestInit): Promise<{ status: number; body: T }> {
   const response = await fetch(url, { credentials: 'same-origin', cache: 'no-store', ...init });
   if (response.status === 401) {
-    // The login page says why the dispatcher is back there.
-    location.assign('/leitstelle?fehler=abgelaufen');
+    sessionWatch.sessionLost();
     throw new SessionEnded();
   }
   return { status: response.status, body: (await response.json()) as T };
@@ -211,7 +232,7 @@ class Card {
     this.opened.textContent = `eröffnet ${timeFormat.format(event.openedAt)}`;
     this.called.hidden = event.calledAt === null;
     this.called.textContent = event.calledAt === null ? '' : `Hotline angerufen um ${clock(event.calledAt)}`;
-    this.state.textContent = stateLine(event.state, event.stateBy, event.stateAt);
+    this.state.textContent = stateLine(event.state, setter(event), event.stateAt);
     this.take.hidden = event.state !== 'new';
     this.takenBy.hidden = event.state !== 'taken';
     this.takenBy.textContent = event.state === 'taken' ? '✓ Übernommen' : '';
@@ -373,7 +394,7 @@ class Card {
         {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ from, to }),
+          body: JSON.stringify({ from, to, place: PLACE }),
         },
       );
       if (status === 200 && body.event) {
@@ -382,7 +403,7 @@ class Card {
         board.remove(this.event.ref);
       } else if (status === 409) {
         await board.refresh(this.event.ref);
-        this.say(`Inzwischen geändert: ${stateLine(this.event.state, this.event.stateBy, this.event.stateAt)}.`);
+        this.say(`Inzwischen geändert: ${stateLine(this.event.state, setter(this.event), this.event.stateAt)}.`);
       } else {
         throw new Error(String(status));
       }
@@ -450,6 +471,12 @@ class Alarm {
   }
 
   private lastRing = -Infinity;
+
+  /** The signal now, however recently it sounded: the alarm of a lost session. */
+  ringNow(): void {
+    this.lastRing = -Infinity;
+    this.ring();
+  }
 
   /** One signal however many events ask for it at once (a list of 30 new events rings once). */
   ring(): void {
@@ -664,7 +691,7 @@ class Board {
       return;
     }
     const unhandled = [...this.cards.values()].filter((card) => card.event.state === 'new').length;
-    document.title = unhandled > 0 ? `(${unhandled}) Leitstelle` : 'Leitstelle';
+    if (!sessionWatch.lost) document.title = unhandled > 0 ? `(${unhandled}) Leitstelle` : 'Leitstelle';
     empty.hidden = openList.children.length > 0;
     closedSection.hidden = closedList.children.length === 0;
     closedSummary.textContent = `Erledigt und Fehlalarm (${closedList.children.length})`;
@@ -731,6 +758,7 @@ class Board {
           throw new Error(String(status));
         }
         serverOffset = body.now - Date.now();
+        myAccount = body.account;
         accountLabel.textContent = body.account ? `Angemeldet: ${body.account}` : '';
         if (!this.loaded) {
           const tiles = storedTiles() ?? body.tiles;
@@ -830,10 +858,14 @@ function connect(): void {
     clearInterval(watchdog);
     source.close();
     showStatus('Verbindung unterbrochen – verbinde neu …', false);
-    // A refused stream (the session ended) lets the list's 401 bring up the login page.
+    // A refused stream (the session ended) lets the list's 401 raise the alarm; a board logged
+    // out stops trying.
     setTimeout(() => {
-      void board.loadAll();
-      connect();
+      if (sessionWatch.lost) {
+        showStatus('Abgemeldet', false);
+        return;
+      }
+      void board.loadAll().finally(() => (sessionWatch.lost ? showStatus('Abgemeldet', false) : connect()));
     }, 3000);
   };
   source.addEventListener('open', () => {
@@ -842,9 +874,13 @@ function connect(): void {
     showStatus('Live', true);
     void board.loadAll();
   });
-  source.addEventListener('ping', () => {
+  source.addEventListener('ping', (message) => {
     heard = Date.now();
     loaded();
+    const ping = JSON.parse((message as MessageEvent<string>).data) as { endsBy?: number; now?: number };
+    if (ping.endsBy !== undefined && ping.now !== undefined) {
+      sessionWatch.heard(ping.endsBy, ping.now);
+    }
   });
   source.addEventListener('change', (message) => {
     heard = Date.now();
@@ -872,7 +908,9 @@ function connect(): void {
 const map = startMap();
 byId('show-all').addEventListener('click', () => map?.showAll());
 window.addEventListener('resize', () => map?.resize());
-const board = new Board(new Alarm(), new DesktopNotices());
+const alarm = new Alarm();
+const sessionWatch = new SessionWatch(byId('session-banner'), alarm);
+const board = new Board(alarm, new DesktopNotices());
 connect();
 setInterval(() => board.tick(), 15_000);
 setInterval(() => board.remind(), RING_AGAIN_MS);

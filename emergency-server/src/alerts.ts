@@ -2,22 +2,22 @@ import { createHmac } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { AlertSettings } from './config.js';
-import { accuracy, clock, latLon, lv95, mapViewerUrl } from './format.js';
-import type { EmergencyStore, EventSummary } from './store/contract.js';
+import { accuracy, age, clock, latLon, lv95, mapViewerUrl } from './format.js';
+import type { ClaimedDigest, EmergencyStore, EventSummary } from './store/contract.js';
+import { DIGEST_GAP_MS } from './store/rules.js';
 
 const CHECK_EVERY_MS = 5_000;
 /** One delivery may take this long; the server goes on meanwhile. */
 const SEND_TIMEOUT_MS = 20_000;
 
-/** What the on-call person reads: where and how sure, and where to look; never the event's key. */
-export function alertMessage(event: EventSummary, settings: AlertSettings) {
-  const code = event.code ?? event.shortId;
+type Channel = 'email' | 'webhook';
+
+/** One event as the alert names it: where and how sure, and where to look; never the event's key. */
+function eventLines(event: EventSummary, settings: AlertSettings, now: number): string[] {
   const last = event.positions.at(-1);
   const mapUrl = last ? mapViewerUrl(last) : null;
-  const boardUrl = `${settings.publicUrl}/leitstelle`;
-  const lines = [
-    `Neuer Notfall ${code}, eröffnet um ${clock(event.openedAt)}: in ${Math.round(settings.afterMs / 1000)} s hat ihn niemand in der Leitstelle übernommen.`,
-    '',
+  return [
+    `Notfall ${event.code ?? event.shortId}, eröffnet um ${clock(event.openedAt, settings.timeZone)} (${age(event.openedAt, now)})`,
     ...(last
       ? [
           `Breite/Länge: ${latLon(last)}`,
@@ -26,31 +26,69 @@ export function alertMessage(event: EventSummary, settings: AlertSettings) {
           ...(mapUrl ? [`Karte: ${mapUrl}`] : []),
         ]
       : ['Noch keine Position.']),
-    event.calledAt === null ? 'Hotline noch nicht angerufen.' : `Hotline angerufen um ${clock(event.calledAt)}.`,
-    '',
-    `Leitstelle: ${boardUrl}`,
+    event.calledAt === null
+      ? 'Hotline noch nicht angerufen.'
+      : `Hotline angerufen um ${clock(event.calledAt, settings.timeZone)}.`,
   ];
+}
+
+function eventJson(event: EventSummary) {
+  const last = event.positions.at(-1);
   return {
-    subject: `Notfall ${code} – noch niemand in der Leitstelle`,
-    text: lines.join('\n'),
-    json: {
-      code,
-      openedAt: new Date(event.openedAt).toISOString(),
-      latitude: last?.latitude ?? null,
-      longitude: last?.longitude ?? null,
-      lv95: last && last.lv95y !== null ? { east: last.lv95y, north: last.lv95x } : null,
-      accuracy: last?.accuracy ?? null,
-      calledAt: event.calledAt === null ? null : new Date(event.calledAt).toISOString(),
-      mapUrl,
-      boardUrl,
-      text: lines.join('\n'),
-    },
+    code: event.code ?? event.shortId,
+    openedAt: new Date(event.openedAt).toISOString(),
+    latitude: last?.latitude ?? null,
+    longitude: last?.longitude ?? null,
+    lv95: last && last.lv95y !== null ? { east: last.lv95y, north: last.lv95x } : null,
+    accuracy: last?.accuracy ?? null,
+    calledAt: event.calledAt === null ? null : new Date(event.calledAt).toISOString(),
+    mapUrl: last ? mapViewerUrl(last) : null,
   };
 }
 
-/** The signature header of the webhook: an HMAC-SHA256 of the body, in hex. */
-export function webhookSignature(body: string, secret: string): string {
-  return `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
+/**
+ * One message for a digest: the events that fell due since the last one, newest first, then
+ * the others still untaken. The webhook's JSON keeps the first event's fields at its top, as one
+ * alert had them, and lists them all under `events`.
+ */
+export function alertMessage(fresh: EventSummary[], untaken: EventSummary[], settings: AlertSettings, now: number) {
+  const boardUrl = `${settings.publicUrl}/leitstelle`;
+  const waited = Math.round(settings.afterMs / 1000);
+  const all = [...fresh, ...untaken];
+  const head =
+    all.length === 1
+      ? `Neuer Notfall ${all[0].code ?? all[0].shortId}: in ${waited} s hat ihn niemand in der Leitstelle übernommen.`
+      : `${all.length} Notfälle hat niemand in der Leitstelle übernommen` +
+        (fresh.length < all.length ? ` (${fresh.length} neu seit der letzten Meldung):` : ':');
+  const lines = [
+    head,
+    ...all.flatMap((event, i) => [
+      '',
+      ...(i === fresh.length && untaken.length > 0 ? ['Schon gemeldet, noch nicht übernommen:', ''] : []),
+      ...eventLines(event, settings, now),
+    ]),
+    '',
+    `Leitstelle: ${boardUrl}`,
+  ];
+  const codes = all.map((event) => event.code ?? event.shortId);
+  const text = lines.join('\n');
+  return {
+    subject:
+      all.length === 1
+        ? `Notfall ${codes[0]} – noch niemand in der Leitstelle`
+        : `${all.length} Notfälle (${codes.slice(0, 5).join(', ')}${all.length > 5 ? ', …' : ''}) – noch niemand in der Leitstelle`,
+    text,
+    json: { ...eventJson(all[0]), events: all.map(eventJson), boardUrl, text },
+  };
+}
+
+/**
+ * The webhook's signature: an HMAC-SHA256 over the time it was sent (Unix seconds, also in
+ * X-Notfall-Timestamp), a dot and the body, in hex. The receiver computes the same and refuses
+ * a message whose time is more than a few minutes off, so a captured one cannot be replayed.
+ */
+export function webhookSignature(body: string, secret: string, timestamp: number): string {
+  return `sha256=${createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')}`;
 }
 
 /**
@@ -62,8 +100,6 @@ export class OnCallAlerts {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | undefined;
   private readonly mailer;
-  /** Channels that already delivered an event's alert, so a retry sends only what failed. */
-  private readonly delivered = new Map<number, Set<'email' | 'webhook'>>();
 
   constructor(
     private readonly store: EmergencyStore,
@@ -74,6 +110,7 @@ export class OnCallAlerts {
     this.mailer = settings.email
       ? nodemailer.createTransport({
           url: settings.email.smtpUrl,
+          requireTLS: settings.email.requireTls,
           connectionTimeout: SEND_TIMEOUT_MS,
           greetingTimeout: SEND_TIMEOUT_MS,
           socketTimeout: SEND_TIMEOUT_MS,
@@ -97,7 +134,7 @@ export class OnCallAlerts {
     return `${ways.join(' und ')}, nach ${Math.round(this.settings.afterMs / 1000)} s ohne Übernahme`;
   }
 
-  /** A run under way is joined, never started twice. Resolves with the alerts sent. */
+  /** A run under way is joined, never started twice. Resolves with the messages sent. */
   run(): Promise<number> {
     this.running ??= this.sendDue().finally(() => {
       this.running = undefined;
@@ -112,10 +149,12 @@ export class OnCallAlerts {
     let sent = 0;
     try {
       const now = this.now();
-      for (const event of await this.store.claimDueAlerts(now, now - this.settings.afterMs)) {
-        if (await this.deliver(event)) {
-          await this.store.markAlerted(event.ref, this.now());
-          this.delivered.delete(event.ref);
+      await this.store.composeDigest(now, now - this.settings.afterMs, DIGEST_GAP_MS, {
+        email: this.settings.email !== undefined,
+        webhook: this.settings.webhook !== undefined,
+      });
+      for (let digest = await this.store.claimDigest(now); digest; digest = await this.store.claimDigest(now)) {
+        if (await this.deliver(digest)) {
           sent++;
         }
       }
@@ -125,60 +164,62 @@ export class OnCallAlerts {
     return sent;
   }
 
-  /** True once every channel has it. */
-  private async deliver(event: EventSummary): Promise<boolean> {
-    const message = alertMessage(event, this.settings);
-    const done = this.delivered.get(event.ref) ?? new Set();
-    this.delivered.set(event.ref, done);
-    const channels: ['email' | 'webhook', () => Promise<void>][] = [];
-    const { email, webhook } = this.settings;
-    if (email && this.mailer && !done.has('email')) {
-      const mailer = this.mailer;
-      channels.push([
-        'email',
-        async () =>
-          void (await mailer.sendMail({
-            from: email.from,
-            to: email.to,
-            subject: message.subject,
-            text: message.text,
-          })),
-      ]);
+  /** True once every channel has it; each channel that went out is noted in the store at once. */
+  private async deliver(digest: ClaimedDigest): Promise<boolean> {
+    const now = this.now();
+    const events = await this.store.listOpenEvents(now);
+    const due = events.filter((event) => event.state === 'new' && event.openedAt <= now - this.settings.afterMs);
+    const fresh = due.filter((event) => digest.refs.includes(event.ref));
+    const untaken = due.filter((event) => !digest.refs.includes(event.ref) && event.openedAt < digest.createdAt);
+    const channels: Channel[] = (['email', 'webhook'] as const).filter((channel) => !digest.sent[channel]);
+    if (fresh.length === 0) {
+      // Taken (or deleted) before it went out: there is nothing left to tell.
+      await Promise.all(channels.map((channel) => this.store.markDigestSent(digest.id, channel, now)));
+      return false;
     }
-    if (webhook && !done.has('webhook')) {
-      channels.push([
-        'webhook',
-        async () => {
-          const body = JSON.stringify(message.json);
-          const answer = await fetch(webhook.url, {
-            method: 'POST',
-            headers: {
-              'Content-Type': 'application/json; charset=utf-8',
-              'X-Notfall-Signature': webhookSignature(body, webhook.secret),
-            },
-            body,
-            signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-          });
-          if (!answer.ok) {
-            throw new Error(`Webhook antwortete ${answer.status}`);
-          }
-        },
-      ]);
-    }
-    const results = await Promise.allSettled(channels.map(([, send]) => send()));
-    results.forEach((result, i) => {
-      const [channel] = channels[i];
+    const message = alertMessage(fresh, untaken, this.settings, now);
+    const results = await Promise.allSettled(channels.map((channel) => this.send(channel, message)));
+    let all = true;
+    for (const [i, result] of results.entries()) {
+      const channel = channels[i];
+      const refs = fresh.map((event) => event.ref);
       if (result.status === 'fulfilled') {
-        done.add(channel);
-        this.log.info({ ref: event.ref, channel }, 'Alarm an Bereitschaft gesendet');
+        await this.store.markDigestSent(digest.id, channel, this.now());
+        this.log.info({ refs, channel }, 'Alarm an Bereitschaft gesendet');
       } else {
+        all = false;
         this.log.warn(
-          { ref: event.ref, channel, error: String(result.reason) },
+          { refs, channel, error: String(result.reason) },
           'Alarm an Bereitschaft fehlgeschlagen, neuer Versuch später',
         );
       }
-    });
-    return results.every((result) => result.status === 'fulfilled');
+    }
+    return all;
+  }
+
+  private async send(channel: Channel, message: ReturnType<typeof alertMessage>): Promise<void> {
+    const { email, webhook } = this.settings;
+    if (channel === 'email' && email && this.mailer) {
+      await this.mailer.sendMail({ from: email.from, to: email.to, subject: message.subject, text: message.text });
+      return;
+    }
+    if (channel === 'webhook' && webhook) {
+      const body = JSON.stringify(message.json);
+      const timestamp = Math.floor(Date.now() / 1000);
+      const answer = await fetch(webhook.url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          'X-Notfall-Timestamp': String(timestamp),
+          'X-Notfall-Signature': webhookSignature(body, webhook.secret, timestamp),
+        },
+        body,
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      if (!answer.ok) {
+        throw new Error(`Webhook antwortete ${answer.status}`);
+      }
+    }
   }
 
   start(): void {

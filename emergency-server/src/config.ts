@@ -41,7 +41,10 @@ export interface ServerConfig {
 /** Who is told when no board takes a new event in time; without a channel, nobody. */
 export interface AlertSettings {
   afterMs: number;
-  email?: { smtpUrl: string; to: string[]; from: string };
+  /** The zone of every time the alerts write for people. */
+  timeZone: string;
+  /** `requireTls`: no message goes out in the clear (smtp:// without STARTTLS). */
+  email?: { smtpUrl: string; to: string[]; from: string; requireTls: boolean };
   webhook?: { url: string; secret: string };
   /** Where the board is reached from outside, for the link in the alert. */
   publicUrl: string;
@@ -150,8 +153,23 @@ const Env = Type.Object({
   ALERT_WEBHOOK_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
   ALERT_WEBHOOK_SECRET: Type.Optional(Type.String({ minLength: 16 })),
   PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
+  SMTP_REQUIRE_TLS: oneOf(['auto', '1', '0'], 'auto'),
+  TIME_ZONE: Type.String({ default: 'Europe/Zurich', minLength: 1 }),
 });
 type Env = Static<typeof Env>;
+
+/**
+ * An alert holds a member's position: it goes to the SMTP server only over TLS, either smtps://
+ * or STARTTLS, which nodemailer otherwise skips when the server does not offer it. A server on
+ * this machine is exempt (nothing crosses a network), and SMTP_REQUIRE_TLS=0 exempts any.
+ */
+export function requiresTls(smtpUrl: string, setting: 'auto' | '1' | '0'): boolean {
+  if (setting !== 'auto') {
+    return setting === '1';
+  }
+  const host = new URL(smtpUrl).hostname.replace(/^\[|\]$/g, '');
+  return !(host === 'localhost' || host === '::1' || /^127\./.test(host));
+}
 
 /** What Ajv says is wrong, as far as the refusal needs it. */
 interface ErrorObject {
@@ -257,11 +275,18 @@ export function loadConfig(processEnv: NodeJS.ProcessEnv = process.env): ServerC
       throw new Error(`ALERT_EMAIL_TO enthält keine gültige E-Mail-Adresse: "${address}"`);
     }
   }
+  try {
+    new Intl.DateTimeFormat('de-CH', { timeZone: env.TIME_ZONE });
+  } catch {
+    throw new Error(`TIME_ZONE ist keine bekannte Zeitzone: "${env.TIME_ZONE}" (etwa Europe/Zurich)`);
+  }
   const alerts: AlertSettings = {
     afterMs: env.ALERT_AFTER_S * 1000,
+    timeZone: env.TIME_ZONE,
     email: env.SMTP_URL
       ? {
           smtpUrl: env.SMTP_URL,
+          requireTls: requiresTls(env.SMTP_URL, env.SMTP_REQUIRE_TLS as 'auto' | '1' | '0'),
           to: alertTo,
           from: env.ALERT_EMAIL_FROM ?? `Notfallserver <notfall@${new URL(env.SMTP_URL).hostname}>`,
         }

@@ -3,10 +3,19 @@ import type { StoredPosition, WorkState } from './schemas.js';
 /** How the board writes what it shows; every function is pure, `now` is the server's time. */
 
 export const timeFormat = new Intl.DateTimeFormat('de-CH', { dateStyle: 'short', timeStyle: 'medium' });
-const clockFormat = new Intl.DateTimeFormat('de-CH', { hour: '2-digit', minute: '2-digit' });
+const clockFormats = new Map<string | undefined, Intl.DateTimeFormat>();
 
-export function clock(at: number): string {
-  return clockFormat.format(at);
+/**
+ * Hours and minutes, in `timeZone` or else where this runs: the board in the dispatcher's
+ * browser; the server, whose own zone may be UTC, names the zone of the people it writes for.
+ */
+export function clock(at: number, timeZone?: string): string {
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('de-CH', { hour: '2-digit', minute: '2-digit', timeZone });
+    clockFormats.set(timeZone, format);
+  }
+  return format.format(at);
 }
 
 // Read out over the phone: five decimals are a metre.
@@ -65,8 +74,22 @@ export function historyLine(position: StoredPosition): string {
   );
 }
 
-export function stateLine(state: WorkState, by: string | null, at: number | null): string {
-  const who = by && at !== null ? ` von ${by} um ${clock(at)}` : '';
+/**
+ * Who set a state, as a board says it: `here` on this board, `elsewhere` under this board's own
+ * login on another one (a shared login names no person, so its name would say nothing), else
+ * the account's name.
+ */
+export type StateSetter = 'here' | 'elsewhere' | { account: string };
+
+export function stateLine(state: WorkState, by: StateSetter | null, at: number | null): string {
+  const who =
+    by === null || at === null
+      ? ''
+      : by === 'here'
+        ? ` hier um ${clock(at)}`
+        : by === 'elsewhere'
+          ? ` an einem anderen Platz um ${clock(at)}`
+          : ` von ${by.account} um ${clock(at)}`;
   switch (state) {
     case 'new':
       return 'Neu – noch niemand hat den Notfall übernommen';

@@ -119,6 +119,8 @@ export const EventSummary = Type.Object({
   /** The dispatcher who set the state, and when; null while the event is new. */
   stateBy: Type.Union([Type.String(), Type.Null()]),
   stateAt: Type.Union([Type.Number(), Type.Null()]),
+  /** The board that set the state, by the random name it gave itself; null before there was one. */
+  statePlace: Type.Union([Type.String(), Type.Null()]),
   /** The newest positions, oldest first; at most a few, see positionCount for all. */
   positions: Type.Array(StoredPosition),
   /** The positions the event keeps now, after any thinning under the cap on all positions. */

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { networkInterfaces } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -13,8 +14,8 @@ afterAll(() => cluster?.remove());
 
 const SECRET = 'webhook-geheimnis-0123456789';
 
-/** A real SMTP server on loopback; what it receives, as raw messages. */
-async function mailbox() {
+/** A real SMTP server without STARTTLS, on loopback (or `host`); what it receives, as raw messages. */
+async function mailbox(host = '127.0.0.1') {
   const received: string[] = [];
   const server = new SMTPServer({
     authOptional: true,
@@ -29,19 +30,23 @@ async function mailbox() {
       });
     },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { url: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}`, received };
+  return { url: `smtp://${host}:${(server.server.address() as AddressInfo).port}`, received };
 }
 
 /** A webhook receiver on loopback; each body with its signature header. */
 async function webhook() {
-  const received: { body: string; signature: string | undefined }[] = [];
+  const received: { body: string; signature: string | undefined; timestamp: string | undefined }[] = [];
   const server = http.createServer((request, response) => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
     request.on('end', () => {
-      received.push({ body, signature: request.headers['x-notfall-signature'] as string | undefined });
+      received.push({
+        body,
+        signature: request.headers['x-notfall-signature'] as string | undefined,
+        timestamp: request.headers['x-notfall-timestamp'] as string | undefined,
+      });
       response.end('ok');
     });
   });
@@ -90,8 +95,11 @@ describe('the on-call person when no board takes a new event', () => {
     expect(message).not.toContain(opened.id);
 
     expect(hook.received).toHaveLength(1);
-    const [{ body, signature }] = hook.received;
-    expect(signature).toBe(webhookSignature(body, SECRET));
+    // Signed with the time it was sent, so a captured message cannot be sent again later.
+    const [{ body, signature, timestamp }] = hook.received;
+    expect(Math.abs(Number(timestamp) - Date.now() / 1000)).toBeLessThan(60);
+    expect(signature).toBe(webhookSignature(body, SECRET, Number(timestamp)));
+    expect(signature).not.toBe(webhookSignature(body, SECRET, Number(timestamp) - 600));
     expect(JSON.parse(body)).toMatchObject({
       code: opened.code,
       latitude: POSITION.latitude,
@@ -124,8 +132,9 @@ describe('the on-call person when no board takes a new event', () => {
     expect(await unreachable.app.alerts.run()).toBe(0);
     unreachable.clock.now += 30_000;
     expect(await unreachable.app.alerts.run()).toBe(0);
-    const [event] = await unreachable.store.claimDueAlerts(unreachable.clock.now + 31_000, unreachable.clock.now);
-    expect(event).toMatchObject({ state: 'new' });
+    expect(await unreachable.store.claimDigest(unreachable.clock.now + 31_000)).toMatchObject({
+      sent: { email: false, webhook: true },
+    });
   });
 
   it('is sent by one server only when several share the database', async () => {
@@ -148,8 +157,83 @@ describe('the on-call person when no board takes a new event', () => {
     >[3];
     const senders = stores.map((store) => new OnCallAlerts(store, config.alerts, () => at, silent));
     const sent = await Promise.all(senders.map((sender) => sender.run()));
-    expect(sent.reduce((sum, count) => sum + count, 0)).toBe(2);
-    expect(mail.received).toHaveLength(2);
+    // Both events in one message, sent once.
+    expect(sent.reduce((sum, count) => sum + count, 0)).toBe(1);
+    expect(mail.received).toHaveLength(1);
+    expect(readable(mail.received[0])).toContain('2 Notfälle hat niemand in der Leitstelle übernommen');
     await Promise.all(senders.map((sender) => sender.stop()));
+  });
+
+  it('comes as a digest: the first event at once, then at most one message a minute naming every event still untaken', async () => {
+    const mail = await mailbox();
+    const hook = await webhook();
+    const server = await testServer({
+      SMTP_URL: mail.url,
+      ALERT_EMAIL_TO: 'bereitschaft@verein.example',
+      ALERT_WEBHOOK_URL: hook.url,
+      ALERT_WEBHOOK_SECRET: SECRET,
+    });
+    const first = (await server.post('/api/app/emergency', POSITION)).json();
+    server.clock.now += 61_000;
+    expect(await server.app.alerts.run()).toBe(1);
+    // 200 events at once, and 20 more a little later: every 5 s a run, as the server does.
+    for (let i = 0; i < 200; i++) {
+      await server.post('/api/app/emergency', POSITION);
+    }
+    server.clock.now += 20_000;
+    for (let i = 0; i < 20; i++) {
+      await server.post('/api/app/emergency', POSITION);
+    }
+    for (let t = 0; t < 180_000; t += 5_000) {
+      server.clock.now += 5_000;
+      await server.app.alerts.run();
+    }
+    expect(mail.received).toHaveLength(3);
+    expect(hook.received).toHaveLength(3);
+    const second = readable(mail.received[1]);
+    expect(second).toContain(
+      '201 Notfälle hat niemand in der Leitstelle übernommen (200 neu seit der letzten Meldung)',
+    );
+    expect(second).toContain(`Notfall ${first.code}`);
+    const third = JSON.parse(hook.received[2].body);
+    expect(third.events).toHaveLength(221);
+    expect(readable(mail.received[2])).toContain('(20 neu seit der letzten Meldung)');
+  });
+
+  it.each([
+    [{}, 'eröffnet um 13:00'],
+    [{ TIME_ZONE: 'America/New_York' }, 'eröffnet um 07:00'],
+  ])('writes its times in the zone of the people it writes for (%o), not the server’s', async (env, expected) => {
+    const mail = await mailbox();
+    const server = await testServer({ SMTP_URL: mail.url, ALERT_EMAIL_TO: 'bereitschaft@verein.example', ...env });
+    // 12:00 UTC on 22 December: 13:00 in Zurich.
+    await server.post('/api/app/emergency', POSITION);
+    server.clock.now += 61_000;
+    await server.app.alerts.run();
+    expect(readable(mail.received[0])).toContain(expected);
+  });
+
+  it('sends no e-mail in the clear to a mail server elsewhere that offers no STARTTLS', async () => {
+    const [address] = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+      .map((entry) => entry!.address);
+    expect(address, 'a network address of this machine besides loopback').toBeDefined();
+    const mail = await mailbox(address);
+    const server = await testServer({ SMTP_URL: mail.url, ALERT_EMAIL_TO: 'bereitschaft@verein.example' });
+    await server.post('/api/app/emergency', POSITION);
+    server.clock.now += 61_000;
+    expect(await server.app.alerts.run()).toBe(0);
+    expect(mail.received).toHaveLength(0);
+    // Allowed by the setting, it goes.
+    const plain = await testServer({
+      SMTP_URL: mail.url,
+      ALERT_EMAIL_TO: 'bereitschaft@verein.example',
+      SMTP_REQUIRE_TLS: '0',
+    });
+    await plain.post('/api/app/emergency', POSITION);
+    plain.clock.now += 61_000;
+    expect(await plain.app.alerts.run()).toBe(1);
+    expect(mail.received).toHaveLength(1);
   });
 });

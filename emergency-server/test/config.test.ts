@@ -62,10 +62,12 @@ describe('the settings from the environment', () => {
       {
         alerts: expect.objectContaining({
           afterMs: 120_000,
+          timeZone: 'Europe/Zurich',
           email: {
             smtpUrl: 'smtps://u:p@mail.example',
             to: ['a@verein.example', 'b@verein.example'],
             from: 'Notfallserver <notfall@mail.example>',
+            requireTls: true,
           },
         }),
       },
@@ -118,6 +120,7 @@ describe('the settings from the environment', () => {
       'ALERT_WEBHOOK_URL braucht ALERT_WEBHOOK_SECRET: der Empfänger prüft damit, dass der Alarm von hier kommt',
     ],
     [{ ALERT_WEBHOOK_SECRET: 'kurz' }, 'ALERT_WEBHOOK_SECRET muss mindestens 16 Zeichen lang sein'],
+    [{ TIME_ZONE: 'Europe/Zürich' }, 'TIME_ZONE ist keine bekannte Zeitzone: "Europe/Zürich" (etwa Europe/Zurich)'],
   ])('%o is refused: %s', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new Error(message));
   });

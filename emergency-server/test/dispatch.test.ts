@@ -4,6 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { BoardSessions, digest } from '../src/routes/board/session.js';
 import { PASSWORD, POSITION, pngWith, testServer } from './helpers.js';
 
 describe('dispatcher board', () => {
@@ -228,3 +229,52 @@ const cliFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'dis
 function filesContaining(dir: string, text: string): string[] {
   return readdirSync(dir).filter((file) => readFileSync(join(dir, file)).includes(Buffer.from(text)));
 }
+
+describe('the board session through a night shift', () => {
+  const MINUTE = 60_000;
+  const HOUR = 60 * MINUTE;
+
+  it('lasts while the board is open: its stream renews it; it ends after the idle time, or a week after the login', async () => {
+    const server = await testServer();
+    const login = await server.login();
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    // The browser keeps the cookie as long as the session may last; the server decides the end.
+    expect(String(login.headers['set-cookie'])).toContain(`Max-Age=${(7 * 24 * HOUR) / 1000}`);
+    const key = digest(cookie.split('=')[1]).toString('hex');
+    const sessions = new BoardSessions(server.store, () => server.clock.now, false);
+    const list = async () =>
+      (await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } })).statusCode;
+    const loggedInAt = server.clock.now;
+
+    // Logged in at 15:00, the board open all night: its heartbeats every few seconds.
+    const keepAlive = sessions.keepAlive(key);
+    for (let t = 0; t <= 14 * HOUR; t += 5_000) {
+      server.clock.now = loggedInAt + t;
+      expect(await keepAlive(), `after ${t / HOUR} h`).toMatchObject({ endsBy: loggedInAt + 7 * 24 * HOUR });
+    }
+    // 05:00, 14 h after the login: still in.
+    expect(await list()).toBe(200);
+    // The board closed: 12 h later the session has ended.
+    server.clock.now += 12 * HOUR - MINUTE;
+    expect(await list()).toBe(200);
+    server.clock.now += 2 * MINUTE;
+    expect(await list()).toBe(401);
+    expect(await sessions.keepAlive(key)()).toBeUndefined();
+
+    // A board that stays open for good ends a week after its login, however often it renews.
+    const other = String((await server.login()).headers['set-cookie']).split(';')[0];
+    const otherKey = digest(other.split('=')[1]).toString('hex');
+    const otherStart = server.clock.now;
+    const otherAlive = sessions.keepAlive(otherKey);
+    let last;
+    for (let t = 0; t <= 8 * 24 * HOUR; t += HOUR) {
+      server.clock.now = otherStart + t;
+      last = await otherAlive();
+      if (!last) {
+        expect(t).toBe(7 * 24 * HOUR);
+        break;
+      }
+    }
+    expect(last).toBeUndefined();
+  });
+});

@@ -134,7 +134,7 @@ describe.each(stores)('%s store', (_name, make) => {
       await store.createSession('a'.repeat(64), 5000, 'Anna');
       await store.createSession('b'.repeat(64), 5000, 'Leitstelle');
       await store.createSession('c'.repeat(64), 2000, 'Leitstelle');
-      expect(await store.session('a'.repeat(64), 1000)).toEqual({ account: 'Anna' });
+      expect(await store.session('a'.repeat(64), 1000)).toMatchObject({ account: 'Anna' });
       expect(await store.session('c'.repeat(64), 2000)).toBeUndefined();
       await store.endSession('b'.repeat(64));
       expect(await store.session('b'.repeat(64), 1000)).toBeUndefined();
@@ -274,6 +274,21 @@ describe.each(stores)('%s store', (_name, make) => {
       expect(await latitudes(tracks.C[0])).toEqual(original(30));
       const listed = await store.listOpenEvents(2000);
       expect(await store.allPositions()).toBe(listed.reduce((sum, event) => sum + event.positionCount, 0));
+    }));
+
+  it('renews a live session up to its end, never one that expired', () =>
+    withStore(async (store) => {
+      await store.createSession('h1', 2000, 'Leitstelle', 5000);
+      expect(await store.renewSession('h1', 1500, 1000)).toEqual({
+        account: 'Leitstelle',
+        expiresAt: 2500,
+        endsBy: 5000,
+      });
+      expect(await store.renewSession('h1', 2400, 3000)).toMatchObject({ expiresAt: 5000 });
+      expect(await store.session('h1', 4999)).toMatchObject({ expiresAt: 5000, endsBy: 5000 });
+      expect(await store.renewSession('h1', 5000, 1000)).toBeUndefined();
+      await store.createSession('h2', 2000, 'Leitstelle');
+      expect(await store.renewSession('h2', 2000, 1000)).toBeUndefined();
     }));
 
   it('opens many events at once with codes no two of them share', () =>

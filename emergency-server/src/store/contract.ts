@@ -38,6 +38,20 @@ export interface PictureLimits {
   maxBytes: number;
 }
 
+export interface ClaimedDigest {
+  id: number;
+  createdAt: number;
+  /** The events the digest was made for, by their row numbers. */
+  refs: number[];
+  sent: { email: boolean; webhook: boolean };
+}
+
+export interface SessionRow {
+  account: string;
+  expiresAt: number;
+  endsBy: number;
+}
+
 /** Wrong passwords from one address before it must wait 1 s; each further attempt doubles the wait. */
 export interface LoginPolicy {
   freeAttempts: number;
@@ -97,13 +111,18 @@ export interface EmergencyStore {
    * Moves the open event from one work state to another, noting who and when. False when the
    * event is gone or no longer in `from`: someone else was quicker.
    */
-  setState(ref: number, from: WorkState, to: WorkState, account: string, now: number): Promise<boolean>;
+  setState(ref: number, from: WorkState, to: WorkState, account: string, now: number, place?: string): Promise<boolean>;
   picture(pictureId: number, now: number): Promise<{ mime: string; data: Buffer } | undefined>;
   /** Deletes every event whose time is up, with all it holds, and ended sessions; returns how many events. */
   deleteExpired(now: number): Promise<number>;
-  /** A board session by the hash of its token (the token itself is never stored), and its dispatcher. */
-  createSession(tokenHash: string, expiresAt: number, account: string): Promise<void>;
-  session(tokenHash: string, now: number): Promise<{ account: string } | undefined>;
+  /**
+   * A board session by the hash of its token (the token itself is never stored), and its
+   * dispatcher. It expires at `expiresAt` unless renewed, and never lasts past `endsBy`.
+   */
+  createSession(tokenHash: string, expiresAt: number, account: string, endsBy?: number): Promise<void>;
+  session(tokenHash: string, now: number): Promise<SessionRow | undefined>;
+  /** Moves a live session's expiry to `idleMs` from now, never past its end; undefined once it has expired. */
+  renewSession(tokenHash: string, now: number, idleMs: number): Promise<SessionRow | undefined>;
   /** Named dispatcher accounts: a scrypt hash and its salt, never the password. */
   saveDispatcher(name: string, salt: Buffer, hash: Buffer): Promise<void>;
   dispatcher(name: string): Promise<{ salt: Buffer; hash: Buffer } | undefined>;
@@ -124,13 +143,20 @@ export interface EmergencyStore {
    */
   countHit?(key: string, windowMs: number, now: number): Promise<{ hits: number; resetAt: number }>;
   /**
-   * Open events still new that were opened at or before `due` and whose on-call alert is not
-   * sent: each is claimed by this server for a while (longer after each try), so that with
-   * several servers one sends it, and another tries again only if that one did not finish.
+   * Puts every open event still new that was opened at or before `due` and is in no digest yet
+   * into a new digest, unless the last digest is less than `gapMs` old (rules.ts says why).
+   * `channels` are those set up; the others count as sent. Undefined when none was made.
    */
-  claimDueAlerts(now: number, due: number): Promise<EventSummary[]>;
-  /** The alert of the event has gone out. */
-  markAlerted(ref: number, now: number): Promise<void>;
+  composeDigest(
+    now: number,
+    due: number,
+    gapMs: number,
+    channels: { email: boolean; webhook: boolean },
+  ): Promise<number | undefined>;
+  /** A digest with a channel not yet sent, held by this server for a while; undefined when none. */
+  claimDigest(now: number): Promise<ClaimedDigest | undefined>;
+  /** One channel of the digest has gone out. */
+  markDigestSent(id: number, channel: 'email' | 'webhook', now: number): Promise<void>;
   /** Whether the store answers; for the health check. */
   healthy(): Promise<boolean>;
   close(): Promise<void>;

@@ -230,6 +230,44 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     sqlite: 'ALTER TABLE events ADD COLUMN positions_thinned INTEGER NOT NULL DEFAULT 0',
     pg: 'ALTER TABLE events ADD COLUMN positions_thinned INTEGER NOT NULL DEFAULT 0',
   },
+  // A board session's absolute end; its expiry moves on while the board is open, never past it.
+  {
+    name: 'session-ends-by',
+    sqlite: 'ALTER TABLE sessions ADD COLUMN ends_by BIGINT',
+    pg: 'ALTER TABLE sessions ADD COLUMN ends_by BIGINT',
+  },
+  // The on-call alerts as digests, each with what went out on which channel, so that with several
+  // servers each goes out once, and a retry sends only what failed.
+  {
+    name: 'alert-digests',
+    sqlite: `CREATE TABLE alert_digests (
+       id INTEGER PRIMARY KEY,
+       created_at INTEGER NOT NULL,
+       refs TEXT NOT NULL,
+       mail_sent_at INTEGER,
+       hook_sent_at INTEGER,
+       lease_until INTEGER,
+       attempts INTEGER NOT NULL DEFAULT 0
+     );
+     CREATE INDEX alert_digests_created ON alert_digests (created_at);`,
+    pg: `CREATE TABLE alert_digests (
+       id BIGSERIAL PRIMARY KEY,
+       created_at BIGINT NOT NULL,
+       refs TEXT NOT NULL,
+       mail_sent_at BIGINT,
+       hook_sent_at BIGINT,
+       lease_until BIGINT,
+       attempts INTEGER NOT NULL DEFAULT 0
+     );
+     CREATE INDEX alert_digests_created ON alert_digests (created_at);`,
+  },
+  // Which board (a random name each board page keeps) changed an event's state, so a board tells
+  // its own changes from those of other boards under the same login.
+  {
+    name: 'state-place',
+    sqlite: 'ALTER TABLE events ADD COLUMN state_place TEXT',
+    pg: 'ALTER TABLE events ADD COLUMN state_place TEXT',
+  },
 ];
 
 export const MIGRATIONS_TABLE =

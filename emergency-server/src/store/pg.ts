@@ -16,7 +16,8 @@ import {
   PG_DIALECT,
   POSITIONS_KEPT_FIRST,
   POSITIONS_LISTED,
-  claimedEvents,
+  type DigestRow,
+  claimedDigest,
   codeDraws,
   countThinned,
   pictureRefusal,
@@ -24,6 +25,7 @@ import {
   thinnable,
 } from './rules.js';
 import type {
+  ClaimedDigest,
   EmergencyStore,
   OpenedEvent,
   EventSummary,
@@ -32,6 +34,7 @@ import type {
   Position,
   PositionLimits,
   Refused,
+  SessionRow,
   StoredPosition,
   WorkState,
 } from './contract.js';
@@ -42,6 +45,8 @@ const MIGRATION_LOCK = 4_711_001;
 const DELETION_LOCK = 4_711_002;
 /** One server at a time thins the tracks: two would take every second position twice. */
 const THINNING_LOCK = 4_711_004;
+/** One server at a time composes the on-call digest: two would both find the last one old. */
+const DIGEST_LOCK = 4_711_005;
 /** How often a durable write is tried, and how long it may take: /healthz tells within 5 s. */
 const HEARTBEAT_EVERY_MS = 2_000;
 const HEARTBEAT_TIMEOUT_MS = 3_000;
@@ -476,8 +481,15 @@ export class PgStore implements EmergencyStore {
     return open ? (await this.rows<PositionRow>(Q.newestPositions, [ref, beforeId, limit])).map(storedPosition) : [];
   }
 
-  async setState(ref: number, from: WorkState, to: WorkState, account: string, now: number): Promise<boolean> {
-    const result = await this.query(Q.setState, [ref, from, to, account, now]);
+  async setState(
+    ref: number,
+    from: WorkState,
+    to: WorkState,
+    account: string,
+    now: number,
+    place?: string,
+  ): Promise<boolean> {
+    const result = await this.query(Q.setState, [ref, from, to, account, now, place ?? null]);
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -532,6 +544,7 @@ export class PgStore implements EmergencyStore {
       count = deleted.count;
       this.positionsRead = undefined;
       await client.query(Q.deleteExpiredSessions, [now]);
+      await client.query(Q.deleteOldDigests, [now]);
       await client.query(Q.deleteStaleLogins, [now]);
       await client.query('DELETE FROM rate_counters WHERE window_start <= $1', [now - STALE_COUNTER_MS]);
       await client.query('DELETE FROM heartbeats WHERE at <= $1', [now - STALE_COUNTER_MS]);
@@ -559,12 +572,17 @@ export class PgStore implements EmergencyStore {
     }
   }
 
-  async createSession(tokenHash: string, expiresAt: number, account: string): Promise<void> {
-    await this.query(Q.insertSession, [tokenHash, expiresAt, account]);
+  async createSession(tokenHash: string, expiresAt: number, account: string, endsBy = expiresAt): Promise<void> {
+    await this.query(Q.insertSession, [tokenHash, expiresAt, account, endsBy]);
   }
 
-  async session(tokenHash: string, now: number): Promise<{ account: string } | undefined> {
-    const [row] = await this.rows<{ account: string }>(Q.session, [tokenHash, now]);
+  async session(tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    const [row] = await this.rows<SessionRow>(Q.session, [tokenHash, now]);
+    return row;
+  }
+
+  async renewSession(tokenHash: string, now: number, idleMs: number): Promise<SessionRow | undefined> {
+    const [row] = await this.rows<SessionRow>(Q.renewSession, [tokenHash, now, idleMs]);
     return row;
   }
 
@@ -622,13 +640,34 @@ export class PgStore implements EmergencyStore {
     return { hits: row.hits, resetAt: row.window_start + windowMs };
   }
 
-  async claimDueAlerts(now: number, due: number): Promise<EventSummary[]> {
-    const claimed = await this.rows<{ ref: number }>(Q.claimAlerts, [now, due]);
-    return claimedEvents(claimed, (ref) => this.openEventSummary(ref, now));
+  async composeDigest(
+    now: number,
+    due: number,
+    gapMs: number,
+    channels: { email: boolean; webhook: boolean },
+  ): Promise<number | undefined> {
+    let id: number | undefined;
+    await this.inLock(DIGEST_LOCK, async (client) => {
+      const [last] = (await client.query<{ at: number | null }>(Q.lastDigest)).rows;
+      if (last.at !== null && last.at > now - gapMs) {
+        return;
+      }
+      const refs = (await client.query<{ ref: number }>(Q.takeDue, [now, due])).rows.map((row) => row.ref);
+      if (refs.length > 0) {
+        const values = [now, refs.join(','), Number(channels.email), Number(channels.webhook)];
+        id = (await client.query<{ id: number }>(Q.insertDigest, values)).rows[0].id;
+      }
+    });
+    return id;
   }
 
-  async markAlerted(ref: number, now: number): Promise<void> {
-    await this.query(Q.markAlerted, [ref, now]);
+  async claimDigest(now: number): Promise<ClaimedDigest | undefined> {
+    const [row] = await this.rows<DigestRow>(Q.claimDigest, [now]);
+    return row ? claimedDigest(row) : undefined;
+  }
+
+  async markDigestSent(id: number, channel: 'email' | 'webhook', now: number): Promise<void> {
+    await this.query(channel === 'email' ? Q.mailSent : Q.hookSent, [id, now]);
   }
 
   /** A durable write committed within the last few seconds. */

@@ -3,11 +3,11 @@ import {
   LARGEST_TRACK,
   STALE_LOGIN_MS,
   THIN_TRACK,
-  claimAlerts,
   claimLogin,
   countPicture,
   countPosition,
   countThinned,
+  digestQueries,
 } from './rules.js';
 import { EVENT_COLUMNS } from './rows.js';
 
@@ -37,13 +37,19 @@ export function queries(d: Dialect) {
     thinTrack: THIN_TRACK,
     countThinned: countThinned(d, '$2'),
     recordCall: `UPDATE events SET called_at = $2${d.bump} WHERE id = $1 AND expires_at > $2 RETURNING ref`,
-    setState: `UPDATE events SET state = $3, state_by = $4, state_at = $5${d.bump} WHERE ref = $1 AND expires_at > $5 AND state = $2`,
+    setState: `UPDATE events SET state = $3, state_by = $4, state_at = $5, state_place = $6${d.bump}
+      WHERE ref = $1 AND expires_at > $5 AND state = $2`,
     // The counts live on the event row: checking a limit must not cost a scan of what it holds.
     usage:
       'SELECT position_count AS positions, picture_count AS pictures, picture_bytes AS "pictureBytes" FROM events WHERE ref = $1',
     pictureBytes: 'SELECT coalesce(sum(picture_bytes), 0) AS bytes FROM events',
-    insertSession: 'INSERT INTO sessions (token_hash, expires_at, account) VALUES ($1, $2, $3)',
-    session: 'SELECT account FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+    insertSession: 'INSERT INTO sessions (token_hash, expires_at, account, ends_by) VALUES ($1, $2, $3, $4)',
+    session: `SELECT account, expires_at AS "expiresAt", coalesce(ends_by, expires_at) AS "endsBy"
+      FROM sessions WHERE token_hash = $1 AND expires_at > $2`,
+    // Rows of sessions made before they had an absolute end end where they would have.
+    renewSession: `UPDATE sessions SET expires_at = ${d.least}(coalesce(ends_by, expires_at), $2::bigint + $3::bigint)
+      WHERE token_hash = $1 AND expires_at > $2::bigint
+      RETURNING account, expires_at AS "expiresAt", coalesce(ends_by, expires_at) AS "endsBy"`,
     deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
     deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
     saveDispatcher:
@@ -53,8 +59,7 @@ export function queries(d: Dialect) {
     removeSessionsOf: 'DELETE FROM sessions WHERE account = $1',
     removeDispatcher: 'DELETE FROM dispatchers WHERE name = $1',
     claimLogin: claimLogin(d),
-    claimAlerts: claimAlerts(d),
-    markAlerted: 'UPDATE events SET alert_sent_at = $2 WHERE ref = $1',
+    ...digestQueries(d),
     clearLogin: 'DELETE FROM login_attempts WHERE client = $1',
     deleteStaleLogins: `DELETE FROM login_attempts WHERE since <= $1::bigint - ${STALE_LOGIN_MS} AND blocked_until <= $1::bigint`,
   };

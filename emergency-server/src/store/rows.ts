@@ -11,13 +11,14 @@ export interface EventRow {
   state: WorkState;
   state_by: string | null;
   state_at: number | null;
+  state_place: string | null;
   /** The positions kept: those counted less those thinned out. */
   position_count: number;
   positions_thinned: number;
 }
 
 export const EVENT_COLUMNS =
-  'ref, id, code, opened_at, expires_at, called_at, state, state_by, state_at, position_count - positions_thinned AS position_count, positions_thinned';
+  'ref, id, code, opened_at, expires_at, called_at, state, state_by, state_at, state_place, position_count - positions_thinned AS position_count, positions_thinned';
 
 /** An event found by the key of the registration that opened it. */
 export interface EventByKey {
@@ -50,6 +51,7 @@ export function summaryOf(row: EventRow): EventSummary {
     state: row.state,
     stateBy: row.state_by,
     stateAt: row.state_at,
+    statePlace: row.state_place,
     positions: [],
     positionCount: row.position_count,
     positionsThinned: row.positions_thinned,

@@ -1,5 +1,5 @@
 import { CODE_LENGTH, newEventCode } from '../ids.js';
-import type { EventSummary, Refused } from './contract.js';
+import type { ClaimedDigest, Refused } from './contract.js';
 
 /**
  * The store's rules, once for both engines. Where a rule decides what several servers must agree
@@ -110,18 +110,6 @@ export function pictureRefusal(event: unknown): Refused['refused'] {
   return event ? 'full' : 'unknown-event';
 }
 
-/**
- * The claimed alerts as the message shows them; an event that closed since its claim is left
- * out (its claim runs out by itself).
- */
-export async function claimedEvents(
-  claimed: { ref: number }[],
-  summary: (ref: number) => Promise<EventSummary | undefined>,
-): Promise<EventSummary[]> {
-  const events = await Promise.all(claimed.map(({ ref }) => summary(ref)));
-  return events.filter((event): event is EventSummary => event !== undefined);
-}
-
 /** Why a position was not counted on its event (see countPosition): read after the refusal. */
 export function positionRefusal(event: { position_count: number } | undefined, max: number): Refused['refused'] {
   return !event ? 'unknown-event' : event.position_count >= max ? 'full' : 'too-fast';
@@ -169,17 +157,58 @@ export function countPosition(d: Dialect): string {
 }
 
 /**
- * Claims the on-call alerts that are due: the event is open, still new, opened at or before
- * the due time, its alert not sent, and no server holds it. The claim lasts a minute, doubled
- * with each try up to 15 minutes, so a failed delivery is tried again, by any server.
- * $1 now, $2 due.
+ * The on-call alerts go out as digests: the first event that no board took in time goes out at
+ * once, and whatever falls due after it waits until DIGEST_GAP_MS have passed since the last
+ * digest, and then goes out in one, so 200 events at once bring a few messages, not 200. Which
+ * events a digest holds, and which of its channels went out, is kept in the database: with
+ * several servers one composes it, one sends each channel, and a failed channel is tried again
+ * (a minute later, doubled with each try up to 15 minutes) by any of them.
  */
-export function claimAlerts(d: Dialect): string {
-  return `UPDATE events SET alert_attempts = alert_attempts + 1,
-      alert_lease_until = $1::bigint + ${d.least}(CAST(900000 AS BIGINT), CAST(60000 AS BIGINT) << ${d.least}(alert_attempts, 4))
-    WHERE expires_at > $1::bigint AND state = 'new' AND opened_at <= $2::bigint AND alert_sent_at IS NULL
-      AND (alert_lease_until IS NULL OR alert_lease_until <= $1::bigint)
-    RETURNING ref`;
+export const DIGEST_GAP_MS = 60_000;
+/** A digest not sent after a day is given up; its events are long taken or deleted. */
+export const DIGEST_KEPT_MS = 24 * 60 * 60 * 1000;
+
+export function digestQueries(d: Dialect) {
+  return {
+    lastDigest: 'SELECT max(created_at) AS at FROM alert_digests',
+    // $1 now, $2 due.
+    takeDue: `UPDATE events SET alert_sent_at = $1::bigint
+      WHERE expires_at > $1::bigint AND state = 'new' AND opened_at <= $2::bigint AND alert_sent_at IS NULL RETURNING ref`,
+    // $1 now, $2 refs, $3 mail wanted, $4 webhook wanted: a channel not set up counts as sent.
+    insertDigest: `INSERT INTO alert_digests (created_at, refs, mail_sent_at, hook_sent_at)
+      VALUES ($1::bigint, $2, CASE WHEN $3::int = 1 THEN NULL ELSE $1::bigint END, CASE WHEN $4::int = 1 THEN NULL ELSE $1::bigint END)
+      RETURNING id`,
+    // $1 now. The lease is checked again on the row itself, so two servers never both take it.
+    claimDigest: `UPDATE alert_digests SET attempts = attempts + 1,
+        lease_until = $1::bigint + ${d.least}(CAST(900000 AS BIGINT), CAST(60000 AS BIGINT) << ${d.least}(attempts, 4))
+      WHERE id = (SELECT id FROM alert_digests
+          WHERE (mail_sent_at IS NULL OR hook_sent_at IS NULL) AND (lease_until IS NULL OR lease_until <= $1::bigint)
+            AND created_at > $1::bigint - ${DIGEST_KEPT_MS}
+          ORDER BY id LIMIT 1)
+        AND (lease_until IS NULL OR lease_until <= $1::bigint)
+      RETURNING id, created_at, refs, mail_sent_at, hook_sent_at`,
+    mailSent: 'UPDATE alert_digests SET mail_sent_at = $2 WHERE id = $1',
+    hookSent: 'UPDATE alert_digests SET hook_sent_at = $2 WHERE id = $1',
+    deleteOldDigests: `DELETE FROM alert_digests WHERE created_at <= $1::bigint - ${DIGEST_KEPT_MS}`,
+  };
+}
+
+/** A digest as the store gives it out to be sent. */
+export interface DigestRow {
+  id: number;
+  created_at: number;
+  refs: string;
+  mail_sent_at: number | null;
+  hook_sent_at: number | null;
+}
+
+export function claimedDigest(row: DigestRow): ClaimedDigest {
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    refs: row.refs.split(',').map(Number),
+    sent: { email: row.mail_sent_at !== null, webhook: row.hook_sent_at !== null },
+  };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
+  ClaimedDigest,
   EmergencyStore,
   OpenedEvent,
   EventSummary,
@@ -9,6 +10,7 @@ import type {
   Position,
   PositionLimits,
   Refused,
+  SessionRow,
   StoredPosition,
   WorkState,
 } from './contract.js';
@@ -28,7 +30,8 @@ import {
   POSITIONS_KEPT_FIRST,
   POSITIONS_LISTED,
   SQLITE_DIALECT,
-  claimedEvents,
+  type DigestRow,
+  claimedDigest,
   freeCode,
   pictureRefusal,
   positionRefusal,
@@ -422,8 +425,15 @@ export class SqliteStore implements EmergencyStore {
     return this.statements.newestPositions.all<PositionRow>(ref, beforeId, limit).map(storedPosition);
   }
 
-  setState(ref: number, from: WorkState, to: WorkState, account: string, now: number): Promise<boolean> {
-    return this.write(() => this.statements.setState.run(ref, from, to, account, now).changes > 0);
+  setState(
+    ref: number,
+    from: WorkState,
+    to: WorkState,
+    account: string,
+    now: number,
+    place?: string,
+  ): Promise<boolean> {
+    return this.write(() => this.statements.setState.run(ref, from, to, account, now, place ?? null).changes > 0);
   }
 
   async picture(pictureId: number, now: number): Promise<{ mime: string; data: Buffer } | undefined> {
@@ -444,6 +454,7 @@ export class SqliteStore implements EmergencyStore {
   async deleteExpired(now: number): Promise<number> {
     await this.write(() => {
       this.statements.deleteExpiredSessions.run(now);
+      this.statements.deleteOldDigests.run(now);
       this.statements.deleteStaleLogins.run(now);
     });
     const step = (statement: SqliteStatement, ref: number) => this.write(() => statement.run(ref).changes);
@@ -515,12 +526,16 @@ export class SqliteStore implements EmergencyStore {
     return this.statements.liveEvent.get<{ ref: number }>(id, now)?.ref;
   }
 
-  async createSession(tokenHash: string, expiresAt: number, account: string): Promise<void> {
-    await this.write(() => this.statements.insertSession.run(tokenHash, expiresAt, account));
+  async createSession(tokenHash: string, expiresAt: number, account: string, endsBy = expiresAt): Promise<void> {
+    await this.write(() => this.statements.insertSession.run(tokenHash, expiresAt, account, endsBy));
   }
 
-  async session(tokenHash: string, now: number): Promise<{ account: string } | undefined> {
-    return this.statements.session.get<{ account: string }>(tokenHash, now);
+  async session(tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    return this.statements.session.get<SessionRow>(tokenHash, now);
+  }
+
+  renewSession(tokenHash: string, now: number, idleMs: number): Promise<SessionRow | undefined> {
+    return this.write(() => this.statements.renewSession.get<SessionRow>(tokenHash, now, idleMs));
   }
 
   async saveDispatcher(name: string, salt: Buffer, hash: Buffer): Promise<void> {
@@ -559,13 +574,37 @@ export class SqliteStore implements EmergencyStore {
     await this.write(() => this.statements.clearLogin.run(client));
   }
 
-  async claimDueAlerts(now: number, due: number): Promise<EventSummary[]> {
-    const claimed = await this.write(() => this.statements.claimAlerts.all<{ ref: number }>(now, due));
-    return claimedEvents(claimed, (ref) => this.openEventSummary(ref, now));
+  composeDigest(
+    now: number,
+    due: number,
+    gapMs: number,
+    channels: { email: boolean; webhook: boolean },
+  ): Promise<number | undefined> {
+    return this.write(() => {
+      const last = this.statements.lastDigest.get<{ at: number | null }>()?.at ?? null;
+      if (last !== null && last > now - gapMs) {
+        return undefined;
+      }
+      const refs = this.statements.takeDue.all<{ ref: number }>(now, due).map((row) => row.ref);
+      if (refs.length === 0) {
+        return undefined;
+      }
+      return this.statements.insertDigest.get<{ id: number }>(
+        now,
+        refs.join(','),
+        Number(channels.email),
+        Number(channels.webhook),
+      )!.id;
+    });
   }
 
-  async markAlerted(ref: number, now: number): Promise<void> {
-    await this.write(() => this.statements.markAlerted.run(ref, now));
+  async claimDigest(now: number): Promise<ClaimedDigest | undefined> {
+    const row = await this.write(() => this.statements.claimDigest.get<DigestRow>(now));
+    return row ? claimedDigest(row) : undefined;
+  }
+
+  async markDigestSent(id: number, channel: 'email' | 'webhook', now: number): Promise<void> {
+    await this.write(() => (channel === 'email' ? this.statements.mailSent : this.statements.hookSent).run(id, now));
   }
 
   async healthy(): Promise<boolean> {

@@ -122,14 +122,17 @@ export const boardApiRoutes: FastifyPluginAsyncTypebox<BoardApiOptions> = async 
       bodyLimit: 1024,
       schema: {
         params: RefParams,
-        body: Type.Object({ from: WorkState, to: WorkState }, { additionalProperties: false }),
+        body: Type.Object(
+          { from: WorkState, to: WorkState, place: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9-]{8,64}$' })) },
+          { additionalProperties: false },
+        ),
         response: { 200: Type.Object({ event: EventSummary }), '4xx': Refusal },
       },
     },
     async (request, reply) => {
       const ref = Number(request.params.ref);
       const account = request.dispatcher!.account;
-      const moved = await store.setState(ref, request.body.from, request.body.to, account, now());
+      const moved = await store.setState(ref, request.body.from, request.body.to, account, now(), request.body.place);
       const event = await store.openEventSummary(ref, now());
       if (!event) {
         return reply.code(404).send({ success: false, message: BOARD_TEXT.eventNotFound });

@@ -8,7 +8,7 @@ import { HashingBusy, SHARED_ACCOUNT, verifyPassword } from '../../accounts.js';
 import { SERVER_ROOT } from '../../paths.js';
 import type { EmergencyStore, LoginPolicy } from '../../store/contract.js';
 import { BOARD_TEXT } from '../../texts.js';
-import { type BoardSessions, COOKIE, SESSION_MS, digest, sameSite } from './session.js';
+import { type BoardSessions, COOKIE, SESSION_IDLE_MS, SESSION_MAX_MS, digest, sameSite } from './session.js';
 
 export interface BoardAuthOptions {
   store: EmergencyStore;
@@ -151,9 +151,10 @@ export const boardAuthRoutes: FastifyPluginAsyncTypebox<BoardAuthOptions> = asyn
         await store.clearLoginAttempts(accountKey);
       }
       const token = randomBytes(32).toString('base64url');
-      await store.createSession(digest(token).toString('hex'), at + SESSION_MS, account);
+      await store.createSession(digest(token).toString('hex'), at + SESSION_IDLE_MS, account, at + SESSION_MAX_MS);
       request.log.info({ account }, BOARD_TEXT.logLoggedIn);
-      reply.setCookie(COOKIE, token, { ...sessions.cookieOptions(request), maxAge: SESSION_MS / 1000 });
+      // The cookie lasts as long as the session may; the server decides when it has ended.
+      reply.setCookie(COOKIE, token, { ...sessions.cookieOptions(request), maxAge: SESSION_MAX_MS / 1000 });
       await sessions.rememberDevice(request, reply, account);
       return reply.redirect('/leitstelle', 303);
     },

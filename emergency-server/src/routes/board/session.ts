@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { EmergencyStore } from '../../store/contract.js';
+import type { EmergencyStore, SessionRow } from '../../store/contract.js';
 import { BOARD_TEXT } from '../../texts.js';
 
 declare module 'fastify' {
@@ -12,8 +12,16 @@ declare module 'fastify' {
 }
 
 export const COOKIE = 'leitstelle';
-/** One long shift; the dispatcher logs in again after it. */
-export const SESSION_MS = 12 * 60 * 60 * 1000;
+/**
+ * A board session lasts while the board is open: its live stream renews it (every
+ * SESSION_RENEW_MS), and it ends SESSION_IDLE_MS after the board was last open, or
+ * SESSION_MAX_MS after the login, whichever comes first. A board shows the end
+ * SESSION_WARN_MS before it comes, and an alarm once it has come.
+ */
+export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
+export const SESSION_MAX_MS = 7 * 24 * 60 * 60 * 1000;
+export const SESSION_RENEW_MS = 60 * 1000;
+export const SESSION_WARN_MS = 15 * 60 * 1000;
 
 /**
  * A browser that logged in before carries this cookie: its logins are spared the throttles that
@@ -54,6 +62,23 @@ export class BoardSessions {
     const key = this.keyOf(request);
     const session = key ? await this.store.session(key, this.now()) : undefined;
     return key && session && !session.account.startsWith(DEVICE) ? { key, account: session.account } : undefined;
+  }
+
+  /**
+   * For an open board's heartbeats: each call says whether the session still holds, and renews
+   * it once SESSION_RENEW_MS have passed since the last renewal (a write; a read in between).
+   */
+  keepAlive(key: string): () => Promise<SessionRow | undefined> {
+    let renewedAt = -Infinity;
+    return async () => {
+      const at = this.now();
+      if (at - renewedAt < SESSION_RENEW_MS) {
+        return this.store.session(key, at);
+      }
+      const session = await this.store.renewSession(key, at, SESSION_IDLE_MS);
+      renewedAt = at;
+      return session;
+    };
   }
 
   /** The account this browser logged in to before, by its device cookie; undefined when none, forged or expired. */

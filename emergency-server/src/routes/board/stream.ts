@@ -16,7 +16,7 @@ const HEARTBEAT_MS = 5_000;
 
 /** The board's live stream: one message per change, and a heartbeat that also checks the session. */
 export const boardStreamRoutes: FastifyPluginAsync<BoardStreamOptions> = async (app, options) => {
-  const { store, live, now, sessions } = options;
+  const { live, now, sessions } = options;
 
   app.get('/leitstelle/stream', { preHandler: sessions.requireSession }, (request, reply) => {
     const { key } = request.dispatcher!;
@@ -34,11 +34,20 @@ export const boardStreamRoutes: FastifyPluginAsync<BoardStreamOptions> = async (
     const unsubscribe = live.subscribe((change) => {
       raw.write(`event: change\ndata: ${JSON.stringify(change)}\n\n`);
     });
+    const keepAlive = sessions.keepAlive(key);
     const heartbeat = setInterval(() => {
-      // A session that ran out takes its stream with it; the page then asks for a login.
-      void store.session(key, now()).then(
-        // An event, not a comment: the page sees it and knows the link is alive.
-        (session) => (session ? raw.write('event: ping\ndata: {}\n\n') : raw.end()),
+      void keepAlive().then(
+        (session) => {
+          if (!session) {
+            // A session that ran out takes its stream with it; the page then raises its alarm.
+            raw.end();
+            return;
+          }
+          // An event, not a comment: the page sees it and knows the link is alive, and when the
+          // session will end at the latest.
+          raw.write(`event: ping\ndata: ${JSON.stringify({ endsBy: session.endsBy, now: now() })}\n\n`);
+        },
+        // A store that does not answer: the page reconnects by itself.
         () => raw.end(),
       );
     }, HEARTBEAT_MS);
