@@ -234,17 +234,48 @@ for (const [engine, start] of engines) {
         );
 
         // The board: login, the card with LV95, the map without tiles, and a new event live.
+        // Six events open as it loads: the list must fit the phone's width, every button on it.
+        for (let i = 0; i < 6; i++) {
+          const more = await fetch(`${server.base}/api/app/emergency`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ latitude: 46.5 + i / 100, longitude: 7.4, accuracy: 9, altitude: null }),
+          });
+          assert.equal((await more.json()).success, true);
+        }
         await browser.open(`${server.base}/leitstelle`);
         await until(browser, 'Anmeldeseite', () => !!document.querySelector('#password'));
         await browser.type('#password', PASSWORD);
         await browser.click('button[type=submit]');
         await until(browser, 'Leitstelle "Live"', () => document.querySelector('#status')?.textContent === 'Live');
+        // The tap on "Anmelden" has armed the tone: the board asks for no further tap. (Headless
+        // Firefox here has no sound output: its audio never starts, even in a tap, so there the
+        // board rightly asks.)
+        if (engine === 'webkit') {
+          await until(
+            browser,
+            'Ton ohne weiteren Tipp bereit',
+            () => document.querySelector('#sound-hint')?.hidden === true,
+          );
+        }
         await until(browser, 'Karte des Notfalls', () =>
-          document
-            .querySelector('.event .position')
-            ?.textContent.replace(/\s+/g, ' ')
-            .includes('2 683 304 / 1 247 926'),
+          [...document.querySelectorAll('.event .position')].some((position) =>
+            position.textContent.replace(/\s+/g, ' ').includes('2 683 304 / 1 247 926'),
+          ),
         );
+        await until(browser, 'alle Karten geladen', () => document.querySelectorAll('#events .event').length >= 7);
+        const overflow = await browser.run(() => {
+          const width = document.documentElement.clientWidth;
+          const outside = [...document.querySelectorAll('#events .event')].filter((card) => {
+            card.scrollIntoView();
+            return [...card.querySelectorAll('button')].some(
+              (button) => button.checkVisibility() && button.getBoundingClientRect().right > width + 1,
+            );
+          }).length;
+          window.scrollTo(0, 0);
+          return { width, page: document.documentElement.scrollWidth, cardsWithButtonsOutside: outside };
+        });
+        assert.deepEqual(overflow, { width: overflow.width, page: overflow.width, cardsWithButtonsOutside: 0 });
         await until(
           browser,
           'Karte ohne Kacheln, mit Markierung',

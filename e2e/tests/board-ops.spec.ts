@@ -153,7 +153,8 @@ test('a board whose session ended rings again and again under a lasting banner, 
     // The next message on the stream makes the board ask for the event and learn of the ended session.
     await openEvent(server.base, 45.5);
     const banner = page.locator('#session-banner');
-    await expect(banner).toContainText('Abgemeldet: Neue Notfälle werden hier nicht mehr gemeldet');
+    await expect(banner).toContainText('Abgemeldet: Neue Notfälle erscheinen hier nicht mehr.');
+    await expect(page.locator('#status')).toHaveText('Abgemeldet');
     await expect(page).toHaveTitle('Abgemeldet – Leitstelle');
     await expect.poll(() => tones(page)).toBe(before + 3);
     for (const rung of [6, 9]) {
@@ -401,6 +402,15 @@ test('on a phone the first card and its "Übernehmen" are on the first screen; o
       .getByRole('button', { name: 'Übernehmen' })
       .boundingBox())!;
     expect(take.y + take.height).toBeLessThanOrEqual(844);
+    // Six events as the board loads: the page is the phone's width, not laid out wider and zoomed out.
+    expect(await phone.evaluate(() => [document.documentElement.scrollWidth, innerWidth])).toEqual([390, 390]);
+    for (const card of await phone.locator('#events .event').all()) {
+      await card.scrollIntoViewIfNeeded();
+      for (const button of await card.locator('.actions button:visible').all()) {
+        const box = (await button.boundingBox())!;
+        expect(box.x + box.width, await button.textContent()).toBeLessThanOrEqual(390);
+      }
+    }
 
     const desk = await board(browser, server.base, 1280);
     await desk.mouse.wheel(0, 3000);

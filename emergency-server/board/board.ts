@@ -98,6 +98,7 @@ async function getJson<T>(url: string, init?: RequestInit): Promise<{ status: nu
   const response = await fetch(url, { credentials: 'same-origin', cache: 'no-store', ...init });
   if (response.status === 401) {
     sessionWatch.sessionLost();
+    showStatus('Abgemeldet', false);
     throw new SessionEnded();
   }
   return { status: response.status, body: (await response.json()) as T };
@@ -447,8 +448,9 @@ class Alarm {
 
   constructor() {
     try {
-      // Made at once: the tap on "Anmelden" that led here lets the browser start it.
-      this.context = new AudioContext();
+      // Started by the tap on "Anmelden" when the login brought the board into its page;
+      // else made here, where the tap that led here lets most browsers start it.
+      this.context = (window as { leitstelleAudio?: AudioContext }).leitstelleAudio ?? new AudioContext();
     } catch {
       this.toggle.hidden = true;
     }
@@ -816,7 +818,7 @@ function showStatus(text: string, live: boolean): void {
 }
 
 function loaded(): void {
-  if (streamOpen) {
+  if (streamOpen && !sessionWatch.lost) {
     showStatus('Live', true);
   }
 }

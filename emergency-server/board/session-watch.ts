@@ -51,7 +51,7 @@ export class SessionWatch {
     this.lostAt = Date.now();
     this.show(
       'lost',
-      'Abgemeldet: Neue Notfälle werden hier nicht mehr gemeldet und nicht mehr angezeigt. Bitte sofort neu anmelden.',
+      'Abgemeldet: Neue Notfälle erscheinen hier nicht mehr. Bitte sofort neu anmelden.',
       'Neu anmelden',
     );
     document.title = 'Abgemeldet – Leitstelle';

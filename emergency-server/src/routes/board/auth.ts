@@ -86,10 +86,11 @@ export const boardAuthRoutes: FastifyPluginAsyncTypebox<BoardAuthOptions> = asyn
   }
 
   app.get('/leitstelle', async (request, reply) => {
+    // The login page becomes the board without a new load (board/login.ts): it has the board's policy.
+    boardPages.add(reply);
     if (!(await sessions.lookup(request))) {
       return reply.sendFile('login.html');
     }
-    boardPages.add(reply);
     return reply.sendFile('board.html');
   });
 
