@@ -408,7 +408,7 @@ test('on a phone the first card and its "Übernehmen" are on the first screen; o
       await card.scrollIntoViewIfNeeded();
       for (const button of await card.locator('.actions button:visible').all()) {
         const box = (await button.boundingBox())!;
-        expect(box.x + box.width, await button.textContent()).toBeLessThanOrEqual(390);
+        expect(box.x + box.width, (await button.textContent()) ?? undefined).toBeLessThanOrEqual(390);
       }
     }
 
