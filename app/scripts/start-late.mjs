@@ -27,9 +27,40 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { loadCore } from './load-core.mjs';
 
 const { HANDOVER } = await loadCore(`export { HANDOVER } from './first-paint-handover';`);
+// The build for the app served by our own server (npm run build:local) talks to its own origin.
+const local = process.argv.includes('--local');
+
+/**
+ * The early road (src/app/shell/early-road.ts) as one expression for the start script: the
+ * reporting, the browser's position and the requests, so a tap at the first paint reports
+ * before the app's files are here.
+ */
+async function earlyRoadCode() {
+  const bundled = await build({
+    entryPoints: [join(app, 'src', 'app', 'shell', 'early-road.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'earlyRoad',
+    minify: true,
+    target: ['chrome100', 'firefox100', 'safari15'],
+    write: false,
+    plugins: [
+      {
+        name: 'environment',
+        setup(esbuild) {
+          esbuild.onResolve({ filter: /\/environment$/ }, (args) => ({
+            path: `${join(args.resolveDir, args.path)}${local ? '.local.ts' : '.ts'}`,
+          }));
+        },
+      },
+    ],
+  });
+  return bundled.outputFiles[0].text.trim();
+}
 
 const app = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(app, 'dist');
@@ -84,9 +115,23 @@ const visitRoad = (file) => {
   for (const [, imported] of readFileSync(join(dist, file), 'utf8').matchAll(STATIC_IMPORT)) visitRoad(imported);
 };
 visitRoad(roadFiles[0]);
+// And the helpers the main script loads by itself as it starts (Ionic's gestures, its hardware
+// back key, the native kit's): once the road is here early, a member can be on the photo screen
+// before they would have come, and a back key would find nobody listening.
+const mainOutput = Object.entries(stats.outputs).find(([file]) => file.endsWith(scripts[0]))?.[1];
+for (const { path, kind } of mainOutput?.imports ?? []) {
+  const output = stats.outputs[path];
+  if (kind === 'dynamic-import' && Object.keys(output.inputs).every((input) => input.includes('node_modules/'))) {
+    visitRoad(path.split('/').at(-1));
+  }
+}
 
 const code = `(() => {
+  ${await earlyRoadCode()}
   const up = () => window[${JSON.stringify(HANDOVER.appUp)}] === true;
+  // The native shell has its files on the device: its app comes at once, with the phone's own
+  // position service, so the early road is for the browser alone.
+  const native = !!window.Capacitor?.isNativePlatform?.();
   let keptLink;
   let mainFailed = false;
   let fallback;
@@ -102,7 +147,11 @@ const code = `(() => {
     if (!link) return;
     event.preventDefault();
     keptLink = link;
-    window[${JSON.stringify(HANDOVER.keptTap)}] = link.getAttribute(${JSON.stringify(HANDOVER.routeAttribute)});
+    const route = link.getAttribute(${JSON.stringify(HANDOVER.routeAttribute)});
+    window[${JSON.stringify(HANDOVER.keptTap)}] = route;
+    if (route === ${JSON.stringify(HANDOVER.roadRoute)} && !native && !window[${JSON.stringify(HANDOVER.earlyRoad)}]) {
+      window[${JSON.stringify(HANDOVER.earlyRoad)}] = earlyRoad.startEarlyRoad(link.closest(${JSON.stringify(`.${HANDOVER.overlayClass}`)}));
+    }
     clearTimeout(fallback);
     fallback = setTimeout(() => up() || plainly(link), ${HANDOVER.fallbackAfterMs});
   }, true);
@@ -142,5 +191,5 @@ execFileSync(process.execPath, [join(worker, 'ngsw-config.js'), 'dist', 'ngsw-co
   stdio: 'inherit',
 });
 console.log(
-  `index.html: starts ${scripts[0]}, ${styles[0]} and ${needed.size} modules after the first frame, with the road's ${road.size}`,
+  `index.html: starts ${scripts[0]}, ${styles[0]} and ${needed.size} modules after the first frame, with ${road.size} of the road and the start's helpers`,
 );

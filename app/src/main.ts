@@ -22,7 +22,10 @@ started.catch((error: unknown) => console.error(error));
  * The road's code was fetched beside the main script (the start script preloads it); it is run
  * once the first screen is under way, so a tap finds it ready.
  */
-const roadLoaded = started.then(nextTask).then(loadRoad);
+void started
+  .then(nextTask)
+  .then(loadRoad)
+  .catch(() => undefined);
 
 /**
  * Offline start in a browser. The native shell has its files on the device and announces
@@ -58,7 +61,7 @@ const pageLoaded = new Promise<void>((resolve) => {
     window.addEventListener('load', () => resolve(), { once: true });
   }
 });
-// On a first visit the worker fetches the whole app to cache it, and the page's own requests
-// would wait behind that: it is registered only once the emergency road's code is here (or could
-// not be had), so a tap on "Standort bestimmen" never waits for the cache.
-void Promise.allSettled([pageLoaded, roadLoaded]).then(registerServiceWorker);
+// On a first visit the worker fetches the whole app to cache it, and requests it takes over meanwhile
+// wait behind that. The start script asks for the emergency road's files at the first frame, before
+// this event, so they go to the network whatever the worker does.
+void pageLoaded.then(registerServiceWorker);

@@ -1,7 +1,7 @@
 import { DISPATCH_PASSWORD } from '../playwright.config';
 import type { Route } from '@playwright/test';
 import sharp from 'sharp';
-import { HOTLINE_TEL, expect, fakeGeolocation, recordApi, test } from './fixtures';
+import { HOTLINE_TEL, expect, fakeGeolocation, photoButton, recordApi, test } from './fixtures';
 
 test.describe('always reachable', () => {
   test('with scripts blocked the first HTML still offers the hotline with the right number', async ({ browser }) => {
@@ -49,6 +49,36 @@ test.describe('always reachable', () => {
     await expect(page.locator('app-gps .delivery')).toContainText('Standort gesendet');
     expect(await geo.lookups()).toBe(0);
     expect(requests.filter((request) => request.path === '/api/app/emergency')).toHaveLength(1);
+  });
+
+  test('a tap on "Standort bestimmen" at the first paint reports before the app has come, and the app takes that report over', async ({
+    page,
+  }) => {
+    const geo = await fakeGeolocation(page);
+    const requests = recordApi(page);
+    const registrations = () => requests.filter((request) => request.path === '/api/app/emergency');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/home');
+    await page.locator('.first-paint').getByText('Standort bestimmen').click();
+    await expect.poll(() => geo.lookups()).toBe(1);
+    await geo.answer(12);
+    // The registration leaves while the app's main script is still held back.
+    await expect.poll(() => registrations().length).toBe(1);
+    expect(await page.locator('app-gps').count()).toBe(0);
+    release();
+    await expect(page).toHaveURL(/\/gps$/);
+    await expect(page.locator('app-gps .delivery')).toContainText('Standort gesendet');
+    await expect(page.locator('app-gps .event-code')).toContainText(/Ihr Notfall-Code: [A-Z0-9]{4}/);
+    await expect(photoButton(page)).not.toHaveAttribute('aria-disabled', 'true');
+    // One lookup and one registration: the app took the run over instead of starting its own.
+    await page.waitForTimeout(500);
+    expect(await geo.lookups()).toBe(0);
+    expect(registrations()).toHaveLength(1);
   });
 
   // The first load's main script fails, or never comes; the next load's comes.

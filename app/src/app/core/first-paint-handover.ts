@@ -17,6 +17,14 @@ export const HANDOVER = {
   /** On `window`: true once the app has taken the first paint over and carries out taps itself. */
   appUp: 'notfallAppUp',
   /**
+   * On `window`: the reporting a tap on "Standort bestimmen" started before the app was up
+   * (shell/early-road.ts), for the app to take over; the start script's own copy of the road
+   * offers `startEarlyRoad` under the same name until then.
+   */
+  earlyRoad: 'notfallRoad',
+  /** The route whose tap starts the early road. */
+  roadRoute: '/gps',
+  /**
    * A kept tap whose main script has not arrived this long after it falls back to the button's
    * plain link, so the member gets the screen or the browser's own error, never a silent button.
    */
@@ -27,4 +35,5 @@ export const HANDOVER = {
 export interface HandoverWindow {
   notfallTap?: string;
   notfallAppUp?: boolean;
+  notfallRoad?: unknown;
 }

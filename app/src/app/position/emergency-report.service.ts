@@ -1,38 +1,39 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ConfigService } from '../core/config.service';
+import { HANDOVER, type HandoverWindow } from '../core/first-paint-handover';
 import { HotlineTaps } from '../core/hotline-taps';
 import { NetworkService } from '../core/network.service';
 import { UNKNOWN_EVENT } from '../server/answer';
 import { HttpAppService } from '../server/http-app.service';
-import { PositionFailure, PositionService, StopWatch } from './position.service';
-import {
-  type ReportCommand,
-  type ReportInput,
-  initialReportState,
-  reportView,
-  step,
-  wakeAt,
-  watching,
-} from './reporting';
-
-/** 128 random bits, as the server wants a registration key. */
-function newRegistrationKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
-}
+import type { EarlyRoad } from '../shell/early-road';
+import { PositionService } from './position.service';
+import { type ReportEffects, ReportRun } from './report-run';
+import { type ReportInput, reportView } from './reporting';
 
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
+/** The early road's run, if a tap on the first paint started one; taken once. */
+function takeEarlyRoad(): EarlyRoad | undefined {
+  if (typeof window === 'undefined') {
+    return undefined;
+  }
+  const early = window as unknown as HandoverWindow;
+  const road = early.notfallRoad as EarlyRoad | undefined;
+  early[HANDOVER.earlyRoad] = undefined;
+  if (!road || typeof road !== 'object' || !('run' in road)) {
+    return undefined;
+  }
+  road.stop();
+  return road;
+}
+
 /**
- * Runs the reporting (reporting.ts) for the whole app run: it feeds in what happens and carries
- * out what the reporting asks for (lookups, the watch, requests, the tick of its clock). It
- * outlives the position screen, so a fix or an answer that comes after the screen was left is
- * still taken in.
+ * The reporting (reporting.ts, run by report-run.ts) for the whole app run, with the app's
+ * position service and server client. It outlives the position screen, so a fix or an answer
+ * that comes after the screen was left is still taken in. When a tap on the first paint started
+ * the reporting before the app was up, this is that run, taken over, with its first screen.
  */
 @Injectable()
 export class EmergencyReportService {
@@ -40,18 +41,51 @@ export class EmergencyReportService {
   private readonly api = inject(HttpAppService);
   private readonly positions = inject(PositionService);
   private readonly network = inject(NetworkService);
-  private readonly state = signal(initialReportState(Date.now(), this.network.online(), pageVisible()));
-  /** One key for the run: every registration is a try of the same one (reporting.ts says why). */
-  private readonly registrationKey = newRegistrationKey();
-  /** Inputs that came while one was being taken in (a result delivered at once): taken in after it. */
-  private readonly backlog: ReportInput[] = [];
-  private feeding = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private stopWatch: StopWatch | undefined;
+  private readonly run: ReportRun;
+  private readonly state;
+  /** The screen the early road opened for the member's tap, for the first position screen to take. */
+  private earlyScreen: number | undefined;
 
-  readonly view = computed(() => reportView(this.state()));
+  readonly view;
 
   constructor() {
+    const effects: ReportEffects = {
+      lookup: () => this.positions.getCurrentPosition(),
+      watch: (onFix, onFailure) => this.positions.watchPosition(onFix, onFailure),
+      send: (command, key, answered) => {
+        const { position, lv95 } = command.fix;
+        const result =
+          command.kind === 'register'
+            ? this.api.newEmergencyEvent(position, lv95, key)
+            : this.api.updateGeoCoordinates(command.eventId, position, lv95);
+        result.subscribe({
+          next: (answer) => answered({ kind: 'stored', id: answer['id'], code: answer['code'] }),
+          error: (message, details) => {
+            // The server client has shown its notice; the failure still goes to the debug log.
+            console.error(message);
+            answered({ kind: 'failed', unknownEvent: details.reason === UNKNOWN_EVENT });
+          },
+        });
+      },
+      reportCall: (eventId) => this.api.reportHotlineCall(eventId),
+    };
+    const early = takeEarlyRoad();
+    this.run = early?.run ?? new ReportRun(effects, this.network.online(), pageVisible());
+    this.run.useEffects(effects);
+    this.earlyScreen = early?.screen;
+    this.state = signal(this.run.state);
+    this.view = computed(() => reportView(this.state()));
+    const follow = () => {
+      const state = this.run.state;
+      this.state.set(state);
+      const held = state.event?.id ?? 0;
+      if (this.config.accessCode !== held) {
+        this.config.accessCode = held;
+      }
+    };
+    this.run.onChange(follow);
+    follow();
+
     inject(HotlineTaps).listen(() => this.feed({ kind: 'hotlineTapped' }));
     effect(() => {
       const online = this.network.online();
@@ -66,93 +100,17 @@ export class EmergencyReportService {
 
   /** A position screen was created; its lookup starts. Returns the screen's number for its later inputs. */
   openScreen(): number {
+    if (this.earlyScreen !== undefined) {
+      // The member's tap on the first paint opened this screen, and its lookup ran already.
+      const screen = this.earlyScreen;
+      this.earlyScreen = undefined;
+      return screen;
+    }
     this.feed({ kind: 'screenOpened' });
     return this.state().screen!.id;
   }
 
   feed(input: ReportInput): void {
-    this.backlog.push(input);
-    if (this.feeding) {
-      return;
-    }
-    this.feeding = true;
-    try {
-      for (let next = this.backlog.shift(); next; next = this.backlog.shift()) {
-        const [state, commands] = step(this.state(), next, Date.now());
-        this.state.set(state);
-        const held = state.event?.id ?? 0;
-        if (this.config.accessCode !== held) {
-          this.config.accessCode = held;
-        }
-        // The watch first: a running one can hold a browser's lookup until its next update.
-        this.followWatch();
-        commands.forEach((command) => this.carryOut(command));
-      }
-    } finally {
-      this.feeding = false;
-    }
-    this.followClock();
-  }
-
-  private carryOut(command: ReportCommand): void {
-    switch (command.kind) {
-      case 'lookup':
-        this.positions.getCurrentPosition().then(
-          (position) => this.feed({ kind: 'fix', source: 'lookup', position }),
-          (error: unknown) => {
-            console.log(error instanceof Error ? error.message : String(error));
-            const failure = error instanceof PositionFailure ? error : undefined;
-            this.feed({ kind: 'lookupFailed', failure: failure?.kind ?? 'failed', timedOut: !!failure?.timedOut });
-          },
-        );
-        return;
-      case 'register':
-      case 'update': {
-        const { position, lv95 } = command.fix;
-        const result =
-          command.kind === 'register'
-            ? this.api.newEmergencyEvent(position, lv95, this.registrationKey)
-            : this.api.updateGeoCoordinates(command.eventId, position, lv95);
-        result.subscribe({
-          next: (answer) =>
-            this.feed({
-              kind: 'answer',
-              request: command.request,
-              outcome: { kind: 'stored', id: answer['id'], code: answer['code'] },
-            }),
-          error: (message, details) => {
-            // The server client has shown its notice; the failure still goes to the debug log.
-            console.error(message);
-            const unknownEvent = details.reason === UNKNOWN_EVENT;
-            this.feed({ kind: 'answer', request: command.request, outcome: { kind: 'failed', unknownEvent } });
-          },
-        });
-        return;
-      }
-      case 'reportCall':
-        this.api.reportHotlineCall(command.eventId);
-        return;
-    }
-  }
-
-  private followWatch(): void {
-    const wanted = watching(this.state());
-    if (wanted && !this.stopWatch) {
-      this.stopWatch = this.positions.watchPosition(
-        (position) => this.feed({ kind: 'fix', source: 'watch', position }),
-        (failure) => console.log(failure.message),
-      );
-    } else if (!wanted && this.stopWatch) {
-      this.stopWatch();
-      this.stopWatch = undefined;
-    }
-  }
-
-  private followClock(): void {
-    clearTimeout(this.timer);
-    const at = wakeAt(this.state());
-    if (at !== undefined) {
-      this.timer = setTimeout(() => this.feed({ kind: 'tick' }), Math.max(0, at - Date.now()));
-    }
+    this.run.feed(input);
   }
 }

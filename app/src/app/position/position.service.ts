@@ -2,73 +2,17 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { GeoPosition } from './geo-position';
+import {
+  PositionFailure,
+  WATCH_OPTIONS,
+  browserLookup,
+  browserWatch,
+  classifyPositionError,
+  toGeoPosition,
+} from './browser-position';
 
-/** Why no fix came: the position is not allowed, the device gives none at all, or this attempt failed. */
-export type PositionFailureKind = 'denied' | 'unavailable' | 'failed';
-
-export class PositionFailure extends Error {
-  constructor(
-    readonly kind: PositionFailureKind,
-    override readonly cause: unknown,
-  ) {
-    super(`Standort nicht verfügbar (${kind}): ${describe(cause)}`);
-  }
-
-  /** No fix came in the time allowed (W3C code 3, or the native bridge's time-out). */
-  get timedOut(): boolean {
-    const code = this.cause && typeof this.cause === 'object' && 'code' in this.cause ? this.cause.code : undefined;
-    return code === 3 || /time ?out/i.test(describe(this.cause));
-  }
-}
-
-function describe(cause: unknown): string {
-  if (cause && typeof cause === 'object' && 'message' in cause) {
-    return String((cause as { message: unknown }).message);
-  }
-  return String(cause);
-}
-
-/**
- * Browser errors carry the W3C code (1 = permission denied); the native bridge
- * reports a refused permission or switched-off location services in its message.
- */
-export function classifyPositionError(error: unknown): PositionFailureKind {
-  const code = error && typeof error === 'object' && 'code' in error ? (error as { code: unknown }).code : undefined;
-  if (code === 1) {
-    return 'denied';
-  }
-  if (code === 2 || code === 3) {
-    return 'failed';
-  }
-  const text = describe(error).toLowerCase();
-  if (/denied|permission/.test(text)) {
-    return 'denied';
-  }
-  return /disabled|not enabled|not available|unavailable|not implemented/.test(text) ? 'unavailable' : 'failed';
-}
-
-/** The same defaults the kit's web layer uses. */
-function browserPosition(): Promise<GeolocationPosition> {
-  return new Promise((resolve, reject) =>
-    navigator.geolocation.getCurrentPosition(resolve, reject, {
-      enableHighAccuracy: false,
-      timeout: 10000,
-      maximumAge: 0,
-    }),
-  );
-}
-
-function toGeoPosition(fix: { timestamp: number; coords: GeoPosition['coords'] }): GeoPosition {
-  return {
-    timestamp: fix.timestamp,
-    coords: {
-      latitude: fix.coords.latitude,
-      longitude: fix.coords.longitude,
-      accuracy: fix.coords.accuracy,
-      altitude: fix.coords.altitude,
-    },
-  };
-}
+export { PositionFailure, classifyPositionError } from './browser-position';
+export type { PositionFailureKind } from './browser-position';
 
 /** Ends a watch; calling it twice does no harm. */
 export type StopWatch = () => void;
@@ -77,15 +21,13 @@ export type StopWatch = () => void;
 export class PositionService {
   /** One current fix with the service's default options. */
   async getCurrentPosition(): Promise<GeoPosition> {
-    const native = Capacitor.isNativePlatform();
-    if (!native && (typeof navigator === 'undefined' || !navigator.geolocation)) {
-      throw new PositionFailure('unavailable', new Error('no position service in this browser'));
-    }
-    try {
+    if (!Capacitor.isNativePlatform()) {
       // In a browser the kit's web layer only wraps navigator.geolocation, but it loads that
       // wrapper on first use; asking the browser directly saves the wait on the emergency road.
-      const fix = native ? await Geolocation.getCurrentPosition() : await browserPosition();
-      return toGeoPosition(fix);
+      return browserLookup();
+    }
+    try {
+      return toGeoPosition(await Geolocation.getCurrentPosition());
     } catch (error) {
       throw new PositionFailure(classifyPositionError(error), error);
     }
@@ -96,40 +38,34 @@ export class PositionService {
    * Only the refinement after the first fix asks for high accuracy, so the first fix comes fast.
    */
   watchPosition(onFix: (fix: GeoPosition) => void, onFailure: (failure: PositionFailure) => void): StopWatch {
+    if (!Capacitor.isNativePlatform()) {
+      return browserWatch(onFix, onFailure);
+    }
     const failed = (error: unknown) => onFailure(new PositionFailure(classifyPositionError(error), error));
-    const options = { enableHighAccuracy: true, timeout: 60_000, maximumAge: 0 };
-    if (Capacitor.isNativePlatform()) {
-      let stopped = false;
-      let id: string | undefined;
-      Geolocation.watchPosition(options, (fix, error) => {
+    let stopped = false;
+    let id: string | undefined;
+    Geolocation.watchPosition(WATCH_OPTIONS, (fix, error) => {
+      if (stopped) {
+        return;
+      }
+      if (error) {
+        failed(error);
+      } else if (fix) {
+        onFix(toGeoPosition(fix));
+      }
+    })
+      .then((watchId) => {
+        id = watchId;
         if (stopped) {
-          return;
-        }
-        if (error) {
-          failed(error);
-        } else if (fix) {
-          onFix(toGeoPosition(fix));
-        }
-      })
-        .then((watchId) => {
-          id = watchId;
-          if (stopped) {
-            void Geolocation.clearWatch({ id });
-          }
-        })
-        .catch(failed);
-      return () => {
-        stopped = true;
-        if (id !== undefined) {
           void Geolocation.clearWatch({ id });
         }
-      };
-    }
-    if (typeof navigator === 'undefined' || !navigator.geolocation) {
-      failed(new Error('no position service in this browser'));
-      return () => undefined;
-    }
-    const id = navigator.geolocation.watchPosition((fix) => onFix(toGeoPosition(fix)), failed, options);
-    return () => navigator.geolocation.clearWatch(id);
+      })
+      .catch(failed);
+    return () => {
+      stopped = true;
+      if (id !== undefined) {
+        void Geolocation.clearWatch({ id });
+      }
+    };
   }
 }

@@ -1,6 +1,6 @@
 import { GeoPosition } from './geo-position';
 import { Lv95Point, WGStoCH } from './lv95';
-import type { PositionFailureKind } from './position.service';
+import type { PositionFailureKind } from './browser-position';
 import { GOOD_ENOUGH_M, REFINE_FOR_MS, RESUME_AT_LEAST_MS, isClearlyBetter } from './refinement';
 
 /*

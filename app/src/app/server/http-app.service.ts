@@ -4,6 +4,7 @@ import { Lv95Point } from '../position/lv95';
 import { Environment } from './environment';
 import { HttpService } from './http.service';
 import { postJson } from './post-json';
+import { eventPath, positionBody } from './report-requests';
 import { RequestResult } from './request-result';
 
 export interface NewEventAnswer extends Record<string, unknown> {
@@ -11,36 +12,6 @@ export interface NewEventAnswer extends Record<string, unknown> {
   id?: unknown;
   /** The short code the member reads out on the phone. */
   code?: unknown;
-}
-
-interface PositionBody {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  altitude: number | null;
-  lv95x?: number;
-  lv95y?: number;
-}
-
-/** Members in the order the server expects; LV95 left out entirely when there is no point. */
-export function positionBody(position: GeoPosition, lv95?: Lv95Point | null): PositionBody {
-  const { latitude, longitude, accuracy, altitude } = position.coords;
-  const body: PositionBody = {
-    latitude,
-    longitude,
-    accuracy: accuracy ?? null,
-    altitude: altitude ?? null,
-  };
-  if (lv95) {
-    body.lv95x = lv95.x;
-    body.lv95y = lv95.y;
-  }
-  return body;
-}
-
-/** The event id comes from the server; encoded, it can only ever name one path segment. */
-function eventPath(id: unknown): string {
-  return `emergency/${encodeURIComponent(String(id))}`;
 }
 
 @Injectable()

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { withoutSoftHyphens } from '../core/hyphenation';
 import { Helpers } from '../core/notices';
 import { GeoPosition } from '../position/geo-position';
-import { HttpAppService, positionBody } from './http-app.service';
+import { HttpAppService } from './http-app.service';
+import { positionBody } from './report-requests';
 import { HttpService } from './http.service';
 
 /** An answer as the server sends it: a JSON body, a raw text, or no answer at all. */
