@@ -9,6 +9,10 @@ import { PASSWORD } from './servers.mjs';
 
 const RUNS = 5;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
 
 async function post(base, path, body) {
   const response = await fetch(`${base}${path}`, {
@@ -71,6 +75,51 @@ async function measure(browser, base, events) {
   return { load: median(loads), longest: median(tasks), update: median(updates), listBytes: list.length };
 }
 
+/**
+ * The board at a scale, as a dispatcher's laptop sees it on a weak machine: 1366x768 at 4x CPU.
+ * From the navigation to every open event listed (the list built and all rows in the page), 5
+ * loads; then 10 new events, each from its registration until its card is on the board; the
+ * page's heap and elements once loaded.
+ */
+async function measureScale(browser, base, count) {
+  const context = await browser.newContext({ baseURL: base, viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto('/leitstelle');
+  await page.getByLabel('Passwort').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await page.waitForSelector('body[data-loaded]', { timeout: 120_000 });
+  const listed = [];
+  for (let run = 0; run < RUNS; run++) {
+    await page.reload();
+    await page.waitForSelector('body[data-loaded]', { timeout: 120_000 });
+    const [at, rows] = await page.evaluate(() => [
+      performance.now(),
+      document.querySelectorAll('#events .event').length,
+    ]);
+    if (rows !== count) throw new Error(`Leitstelle: ${rows} von ${count} Notfällen gelistet`);
+    listed.push(at);
+  }
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const cards = [];
+  for (let i = 0; i < 10; i++) {
+    const latitude = 44 + i / 1000;
+    const text = `${latitude.toFixed(5)}, 7.40000`;
+    const started = Date.now();
+    await post(base, '/api/app/emergency', { ...position(0), latitude });
+    await page.waitForFunction((wanted) => document.body.textContent.includes(wanted), text, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
+    cards.push(Date.now() - started);
+  }
+  await context.close();
+  return { listed, cards, heap: usedSize, elements };
+}
+
 async function fill(base, count, positionsOfFirst) {
   const ids = [];
   for (let i = 0; i < count; i++) {
@@ -86,16 +135,13 @@ export async function boardRows(port, row) {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const one = await boardServer(port);
   const full = await boardServer(port + 1);
-  const many = await boardServer(port + 2);
   try {
     const anchor = await measure(browser, one.base, await fill(one.base, 1, 1));
     const shift = await measure(browser, full.base, await fill(full.base, 30, 1000));
-    const busy = await measure(browser, many.base, await fill(many.base, 1000, 1));
-    const hundred = await measure(browser, one.base, await fill(one.base, 99, 1));
     const ms = (value) => `${value.toFixed(0)} ms`;
     const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
     row(
-      'Leitstelle: Laden bis alle Karten da (30 Notfälle, einer mit 1000 Positionen)',
+      'Leitstelle: Laden bis alle Karten da (30 Notfälle, einer mit 1000 Positionen, ohne Drosselung, Median)',
       ms(shift.load),
       `${ms(anchor.load)} (1 Notfall)`,
       ratio(shift.load, anchor.load),
@@ -111,23 +157,7 @@ export async function boardRows(port, row) {
       shift.longest < 200,
     );
     row(
-      'Leitstelle: Laden bis alle Karten da (1000 Notfälle)',
-      ms(busy.load),
-      `${ms(hundred.load)} (100 Notfälle)`,
-      ratio(busy.load, hundred.load),
-      '< 2000 ms',
-      busy.load < 2000,
-    );
-    row(
-      'Leitstelle: längste Aufgabe beim Laden (1000 Notfälle)',
-      ms(busy.longest),
-      `${ms(hundred.longest)} (100 Notfälle)`,
-      '',
-      '< 200 ms',
-      busy.longest < 200,
-    );
-    row(
-      'Leitstelle: neue Position bis sichtbar (Median)',
+      'Leitstelle: neue Position einer offenen Karte bis sichtbar (Median, ohne Drosselung)',
       ms(shift.update),
       ms(anchor.update),
       ratio(shift.update, anchor.update),
@@ -142,10 +172,53 @@ export async function boardRows(port, row) {
       'nie alle Positionen',
       shift.listBytes < 200 * 1024,
     );
+
+    // At scale: 100, 1,000 and 3,000 open events, each on a server of its own, filled anew.
+    const scale = {};
+    for (const count of [100, 1000, 3000]) {
+      const server = await boardServer(port + 10 + count / 100);
+      try {
+        await fill(server.base, count, 1);
+        scale[count] = await measureScale(browser, server.base, count);
+      } finally {
+        server.stop();
+      }
+    }
+    const spread = (values) => `${ms(median(values))} [${ms(Math.min(...values))}–${ms(Math.max(...values))}]`;
+    const weak = '1366×768, 4× CPU';
+    for (const count of [100, 1000, 3000]) {
+      const at = scale[count];
+      const small = scale[100];
+      row(
+        `Leitstelle: alle ${count} offenen Notfälle gelistet, ab Navigationsbeginn (${weak}, Median von ${RUNS})`,
+        spread(at.listed),
+        count === 100 ? '' : `${ms(median(small.listed))} (100 Notfälle)`,
+        count === 100 ? '' : ratio(median(at.listed), median(small.listed)),
+        count === 3000 ? '≤ 3000 ms' : '',
+        count === 3000 ? median(at.listed) <= 3000 : undefined,
+      );
+      row(
+        `Leitstelle: Karte eines neuen Notfalls bis sichtbar bei ${count} offenen, 95. Perzentil von 10 (${weak})`,
+        `${ms(percentile(at.cards, 95))} [${ms(Math.min(...at.cards))}–${ms(Math.max(...at.cards))}]`,
+        count === 100 ? '' : `${ms(percentile(small.cards, 95))} (100 Notfälle)`,
+        count === 100 ? '' : ratio(percentile(at.cards, 95), percentile(small.cards, 95)),
+        count === 3000 ? '≤ 150 ms und ≤ 5× von 100' : '',
+        count === 3000
+          ? percentile(at.cards, 95) <= 150 && percentile(at.cards, 95) <= 5 * percentile(small.cards, 95)
+          : undefined,
+      );
+      row(
+        `Leitstelle: Speicher der Seite bei ${count} offenen Notfällen (JS-Heap, Elemente)`,
+        `${(at.heap / 1024 / 1024).toFixed(0)} MB, ${at.elements} Elemente`,
+        count === 100 ? '' : `${(small.heap / 1024 / 1024).toFixed(0)} MB, ${small.elements} Elemente (100)`,
+        count === 100 ? '' : ratio(at.heap, small.heap),
+        '',
+        undefined,
+      );
+    }
   } finally {
     one.stop();
     full.stop();
-    many.stop();
     await browser.close();
   }
 }

@@ -275,7 +275,6 @@ describe('headers', () => {
       opened: await server.post('/api/app/emergency', POSITION),
       refused: await server.post('/api/app/emergency', '{"latitude":'),
       'not found': await server.app.inject({ url: '/nirgends' }),
-      'login page': await server.app.inject({ url: '/leitstelle' }),
       'board asset': await server.app.inject({ url: '/leitstelle/board.css' }),
       'board data': await server.app.inject({ url: '/leitstelle/api/events', headers: { cookie } }),
     };
@@ -294,6 +293,12 @@ describe('headers', () => {
         'strict-transport-security': expect.stringContaining('max-age='),
       });
     }
+    // The login page becomes the board in place (the tap on "Anmelden" arms its tone): it has
+    // the board's policy, which allows the map's tiles besides.
+    const login = await server.app.inject({ url: '/leitstelle' });
+    const board = await server.app.inject({ url: '/leitstelle', headers: { cookie } });
+    expect(login.headers['content-security-policy']).toBe(board.headers['content-security-policy']);
+    expect(login.headers['x-frame-options']).toBe('DENY');
   });
 
   it('answers the browsers’ favicon request without a 404, also without the app built', async () => {
