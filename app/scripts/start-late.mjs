@@ -134,8 +134,19 @@ const code = `(() => {
   const native = !!window.Capacitor?.isNativePlatform?.();
   let keptLink;
   let mainFailed = false;
+  let mainArrived = false;
   let fallback;
-  const plainly = (link) => location.assign(link.href);
+  const plainly = (link) => {
+    // A report the early road sent goes on under its key in the page that comes, so the
+    // server takes it for the same emergency.
+    const road = window[${JSON.stringify(HANDOVER.earlyRoad)}];
+    if (road?.run) {
+      try {
+        sessionStorage.setItem(${JSON.stringify(HANDOVER.keyKept)}, road.run.key);
+      } catch {}
+    }
+    location.assign(link.href);
+  };
   // A tap on one of the first paint's buttons for a screen of the app, before the app is up, is
   // kept (the last one counts) and carried out by the app once it runs, instead of loading the
   // page a second time. The call and the damage form are plain links and need no app. Without a
@@ -153,7 +164,8 @@ const code = `(() => {
       window[${JSON.stringify(HANDOVER.earlyRoad)}] = earlyRoad.startEarlyRoad(link.closest(${JSON.stringify(`.${HANDOVER.overlayClass}`)}));
     }
     clearTimeout(fallback);
-    fallback = setTimeout(() => up() || plainly(link), ${HANDOVER.fallbackAfterMs});
+    // A main script that has come is starting the app, however slowly: that is no silent button.
+    fallback = setTimeout(() => up() || mainArrived || plainly(link), ${HANDOVER.fallbackAfterMs});
   }, true);
   const preloads = ${JSON.stringify([...needed, ...road])};
   const add = (tag, props) => document.head.appendChild(Object.assign(document.createElement(tag), props));
@@ -165,6 +177,7 @@ const code = `(() => {
     const sheet = add('link', { rel: 'stylesheet', href: ${JSON.stringify(styles[0])} });
     const main = () => {
       const script = add('script', { type: 'module', src: ${JSON.stringify(scripts[0])} });
+      script.addEventListener('load', () => (mainArrived = true), { once: true });
       script.addEventListener('error', () => {
         mainFailed = true;
         if (keptLink && !up()) plainly(keptLink);

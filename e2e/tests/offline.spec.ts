@@ -107,7 +107,11 @@ test.describe('always reachable', () => {
       await page.locator('.first-paint').getByText('Standort bestimmen').click();
       await expect(page).toHaveURL(/\/home$/);
       release();
+      const registrations = () => requests.filter((request) => request.path === '/api/app/emergency');
       if (how !== 'fails to load') {
+        // The early road reports meanwhile; the page that comes goes on under its key.
+        await geo.answer(12);
+        await expect.poll(() => registrations().length).toBe(1);
         await page.clock.runFor(7_000);
         await expect(page).toHaveURL(/\/home$/);
         await page.clock.runFor(1_000);
@@ -116,7 +120,8 @@ test.describe('always reachable', () => {
       await expect.poll(() => geo.lookups()).toBe(1);
       await geo.answer(12);
       await expect(page.locator('app-gps .delivery')).toContainText('Standort gesendet');
-      expect(requests.filter((request) => request.path === '/api/app/emergency')).toHaveLength(1);
+      const keys = new Set(registrations().map((request) => request.headers['idempotency-key']));
+      expect([registrations().length, keys.size]).toEqual([how === 'fails to load' ? 1 : 2, 1]);
     });
   }
 

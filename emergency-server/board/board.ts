@@ -18,6 +18,7 @@ import {
   stateLine,
   timeFormat,
   likelySame,
+  NearbyIndex,
 } from '../src/format.js';
 import { EventMap, TILE_CHOICES, type TileChoice } from './map.js';
 import { SessionWatch } from './session-watch.js';
@@ -355,10 +356,6 @@ class Card {
     this.sameAs.textContent = match?.note ?? '';
   }
 
-  get hasSame(): boolean {
-    return this.sameRef !== undefined;
-  }
-
   mark(mark: Mark): void {
     this.marks.add(mark);
     this.changed.textContent = `${[...this.marks].map((m) => MARK_TEXT[m]).join(', ')} – gesehen`;
@@ -568,6 +565,7 @@ const LOAD_SLICE = 50;
 
 class Board {
   private readonly cards = new Map<number, Card>();
+  private readonly nearby = new NearbyIndex<EventSummary>();
   private readonly refreshing = new Map<number, Promise<void>>();
   private readonly again = new Set<number>();
   private loaded = false;
@@ -619,21 +617,29 @@ class Board {
   }
 
   /**
-   * Whether this card is likely the same emergency as another open one; a card that had no such
-   * hint gets one pointing back. Each change costs one pass over the open cards.
+   * Which open events this card is likely the same emergency as, and theirs in turn, since their
+   * notes may name it now, or no more. Found among its neighbours in place and time (NearbyIndex),
+   * so a change costs the few events near it, however many are open.
    */
   private linkSame(card: Card): void {
-    const open = [...this.cards.values()].filter((other) => !isClosed(other.event.state));
-    const match = isClosed(card.event.state)
-      ? undefined
-      : likelySame(
-          card.event,
-          open.map((other) => other.event),
-        );
-    card.showSame(match);
-    const other = match && this.cards.get(match.ref);
-    if (other && !other.hasSame) {
-      other.showSame(likelySame(other.event, [card.event]));
+    const event = card.event;
+    const before = this.nearby.near(event);
+    if (isClosed(event.state)) {
+      this.nearby.delete(event.ref);
+      card.showSame(undefined);
+    } else {
+      this.nearby.set(event);
+      card.showSame(likelySame(event, this.nearby.near(event)));
+    }
+    this.relinkAround([...before, ...this.nearby.near(event)]);
+  }
+
+  private relinkAround(events: EventSummary[]): void {
+    for (const ref of new Set(events.map((one) => one.ref))) {
+      const other = this.cards.get(ref);
+      if (other && !isClosed(other.event.state)) {
+        other.showSame(likelySame(other.event, this.nearby.near(other.event)));
+      }
     }
   }
 
@@ -655,8 +661,14 @@ class Board {
   }
 
   remove(ref: number): void {
-    this.cards.get(ref)?.root.remove();
+    const card = this.cards.get(ref);
+    card?.root.remove();
     this.cards.delete(ref);
+    if (card) {
+      const near = this.nearby.near(card.event);
+      this.nearby.delete(ref);
+      this.relinkAround(near);
+    }
     map?.remove(ref);
     this.summarise();
   }

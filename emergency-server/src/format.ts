@@ -133,7 +133,7 @@ export function distanceM(a: Pick<StoredPosition, 'latitude' | 'longitude'>, b: 
   return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }
 
-interface Located {
+export interface Located {
   ref: number;
   code: string | null;
   openedAt: number;
@@ -141,27 +141,117 @@ interface Located {
 }
 
 /**
- * The nearest other open event opened within 30 minutes and 300 m of this one (by their first
- * positions, where each was reported from): a hint for the dispatcher, nothing is merged.
+ * Every other open event opened within 30 minutes and 300 m of this one (by their first
+ * positions, where each was reported from), nearest first: a hint for the dispatcher, nothing is
+ * merged. `ref` is the nearest, which a tap on the note shows; `refs` all of them.
  */
-export function likelySame(event: Located, others: Iterable<Located>): { ref: number; note: string } | undefined {
+export function likelySame(
+  event: Located,
+  others: Iterable<Located>,
+): { ref: number; refs: number[]; note: string } | undefined {
   const here = event.positions[0];
-  let best: { ref: number; metres: number; minutes: number; code: string } | undefined;
+  const found: { ref: number; metres: number; minutes: number; code: string }[] = [];
   for (const other of others) {
     const there = other.positions[0];
     if (other.ref === event.ref || !here || !there || Math.abs(other.openedAt - event.openedAt) > SAME_WITHIN_MS) {
       continue;
     }
     const metres = distanceM(here, there);
-    if (metres <= SAME_WITHIN_M && (!best || metres < best.metres)) {
+    if (metres <= SAME_WITHIN_M) {
       const minutes = Math.round(Math.abs(other.openedAt - event.openedAt) / 60_000);
-      best = { ref: other.ref, metres, minutes, code: other.code ?? `Notfall ${other.ref}` };
+      found.push({ ref: other.ref, metres, minutes, code: other.code ?? `Notfall ${other.ref}` });
     }
   }
-  return best
-    ? {
-        ref: best.ref,
-        note: `Vermutlich derselbe Notfall wie ${best.code} – ${Math.round(best.metres)} m, ${best.minutes} min`,
+  if (found.length === 0) {
+    return undefined;
+  }
+  found.sort((a, b) => a.metres - b.metres || a.ref - b.ref);
+  const named = found.map((one) => `${one.code} – ${Math.round(one.metres)} m, ${one.minutes} min`);
+  return {
+    ref: found[0].ref,
+    refs: found.map((one) => one.ref),
+    note: `Vermutlich derselbe Notfall wie ${named.join('; ')}`,
+  };
+}
+
+/** A cell of the index, in degrees: SAME_WITHIN_M of latitude (and less than that of longitude). */
+const CELL_DEGREES = SAME_WITHIN_M / 111_195;
+
+/**
+ * The open events by place and time, in cells of CELL_DEGREES and slots of SAME_WITHIN_MS, so
+ * the events that may be likely duplicates of one are found among its neighbours in the cells
+ * and slots next to its own, not by a pass over every open event: a board with thousands of
+ * events checks each new one against the few near it.
+ */
+export class NearbyIndex<T extends Located> {
+  private readonly cells = new Map<string, Map<number, T>>();
+  private readonly keys = new Map<number, string>();
+
+  private static cell(event: Located): [number, number, number] | undefined {
+    const first = event.positions[0];
+    if (!first) {
+      return undefined;
+    }
+    return [
+      Math.floor(first.latitude / CELL_DEGREES),
+      Math.floor(first.longitude / CELL_DEGREES),
+      Math.floor(event.openedAt / SAME_WITHIN_MS),
+    ];
+  }
+
+  /** Adds the event, or moves it where its first position now puts it. */
+  set(event: T): void {
+    this.delete(event.ref);
+    const cell = NearbyIndex.cell(event);
+    if (!cell) {
+      return;
+    }
+    const key = cell.join(',');
+    let members = this.cells.get(key);
+    if (!members) {
+      members = new Map();
+      this.cells.set(key, members);
+    }
+    members.set(event.ref, event);
+    this.keys.set(event.ref, key);
+  }
+
+  delete(ref: number): void {
+    const key = this.keys.get(ref);
+    if (key === undefined) {
+      return;
+    }
+    const members = this.cells.get(key)!;
+    members.delete(ref);
+    if (members.size === 0) {
+      this.cells.delete(key);
+    }
+    this.keys.delete(ref);
+  }
+
+  /** The events in the cells and slots next to this one's: every likely duplicate is among them. */
+  near(event: Located): T[] {
+    const cell = NearbyIndex.cell(event);
+    if (!cell) {
+      return [];
+    }
+    const [north, east, slot] = cell;
+    // A degree of longitude is shorter away from the equator: SAME_WITHIN_M spans more cells of
+    // it, the more so the farther north (or south) the band reaches.
+    const edge = Math.min(89.9, Math.abs(event.positions[0].latitude) + CELL_DEGREES * 2);
+    const span = Math.ceil(1 / Math.cos((edge * Math.PI) / 180)) + 1;
+    const found: T[] = [];
+    for (let n = north - 1; n <= north + 1; n++) {
+      for (let e = east - span; e <= east + span; e++) {
+        for (let t = slot - 1; t <= slot + 1; t++) {
+          for (const member of this.cells.get(`${n},${e},${t}`)?.values() ?? []) {
+            if (member.ref !== event.ref) {
+              found.push(member);
+            }
+          }
+        }
       }
-    : undefined;
+    }
+    return found;
+  }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { distanceM, likelySame } from '../src/format.js';
+import fc from 'fast-check';
+import { NearbyIndex, distanceM, likelySame } from '../src/format.js';
 
 const MIN = 60_000;
 /** An event at `north` metres north of a point in Bern, opened `minutes` after 12:00. */
@@ -17,7 +18,11 @@ describe('one emergency reported as several events', () => {
 
   it.each([
     ['80 m and 2 min apart', [at(2, 80, 2)], 'Vermutlich derselbe Notfall wie C2 – 80 m, 2 min'],
-    ['the nearer of two', [at(2, 250, 1), at(3, 40, 20)], 'Vermutlich derselbe Notfall wie C3 – 40 m, 20 min'],
+    [
+      'both of two, the nearer first',
+      [at(2, 250, 1), at(3, 40, 20)],
+      'Vermutlich derselbe Notfall wie C3 – 40 m, 20 min; C2 – 250 m, 1 min',
+    ],
     ['exactly 30 min and 300 m', [at(2, 300, 30)], 'Vermutlich derselbe Notfall wie C2 – 300 m, 30 min'],
     ['31 min apart', [at(2, 10, 31)], undefined],
     ['350 m apart', [at(2, 350, 1)], undefined],
@@ -25,5 +30,44 @@ describe('one emergency reported as several events', () => {
     ['one without a code', [at(7, 5, 3, null)], 'Vermutlich derselbe Notfall wie Notfall 7 – 5 m, 3 min'],
   ])('%s', (_name, others, note) => {
     expect(likelySame(at(1, 0, 0), others)?.note).toBe(note);
+  });
+
+  it('finds through the index of places and times exactly what a pass over all events finds', () => {
+    const event = fc.record({
+      // Bunched, so that many are near each other: a square of 1.2 km, anywhere from the equator to 70°.
+      north: fc.integer({ min: -600, max: 600 }),
+      east: fc.integer({ min: -600, max: 600 }),
+      minutes: fc.integer({ min: 0, max: 90 }),
+      gone: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(
+        fc.double({ min: -70, max: 70, noNaN: true }),
+        fc.double({ min: -179, max: 179, noNaN: true }),
+        fc.array(event, { maxLength: 60 }),
+        (latitude, longitude, events) => {
+          const located = events.map((one, ref) => ({
+            ref,
+            code: `C${ref}`,
+            openedAt: one.minutes * MIN,
+            positions: [
+              {
+                latitude: latitude + one.north / 111_195,
+                longitude: longitude + one.east / (111_195 * Math.cos((latitude * Math.PI) / 180)),
+              },
+            ],
+          }));
+          const index = new NearbyIndex<(typeof located)[number]>();
+          located.forEach((one) => index.set(one));
+          // Some are taken out again, as closed events are.
+          const open = located.filter((_, i) => !events[i].gone);
+          located.filter((_, i) => events[i].gone).forEach((one) => index.delete(one.ref));
+          for (const one of open) {
+            expect(likelySame(one, index.near(one))).toEqual(likelySame(one, open));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

@@ -25,8 +25,14 @@ export const HANDOVER = {
   /** The route whose tap starts the early road. */
   roadRoute: '/gps',
   /**
-   * A kept tap whose main script has not arrived this long after it falls back to the button's
-   * plain link, so the member gets the screen or the browser's own error, never a silent button.
+   * In sessionStorage: the registration key of an early road whose page gave way to the plain
+   * link, for the run of the page that comes, so its reports go to the same event.
+   */
+  keyKept: 'notfall.registrationKey',
+  /**
+   * A kept tap whose main script has not arrived this long after it (or failed) falls back to the
+   * button's plain link, so the member gets the screen or the browser's own error, never a silent
+   * button. A main script that has arrived is starting the app: that one is waited for.
    */
   fallbackAfterMs: 8000,
 } as const;

@@ -14,6 +14,17 @@ function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
+/** The registration key an early road of the page before left for this one; taken once. */
+function keptKey(): string | undefined {
+  try {
+    const key = sessionStorage.getItem(HANDOVER.keyKept);
+    sessionStorage.removeItem(HANDOVER.keyKept);
+    return key && /^[A-Za-z0-9_-]{16,64}$/.test(key) ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The early road's run, if a tap on the first paint started one; taken once. */
 function takeEarlyRoad(): EarlyRoad | undefined {
   if (typeof window === 'undefined') {
@@ -70,7 +81,7 @@ export class EmergencyReportService {
       reportCall: (eventId) => this.api.reportHotlineCall(eventId),
     };
     const early = takeEarlyRoad();
-    this.run = early?.run ?? new ReportRun(effects, this.network.online(), pageVisible());
+    this.run = early?.run ?? new ReportRun(effects, this.network.online(), pageVisible(), keptKey());
     this.run.useEffects(effects);
     this.earlyScreen = early?.screen;
     this.state = signal(this.run.state);

@@ -44,7 +44,7 @@ export interface ReportEffects {
 export class ReportRun {
   private current: ReportState;
   /** One key for the run: every registration is a try of the same one (reporting.ts says why). */
-  readonly key = newRegistrationKey();
+  readonly key: string;
   /** Inputs that came while one was being taken in (a result delivered at once): taken in after it. */
   private readonly backlog: ReportInput[] = [];
   private feeding = false;
@@ -56,7 +56,10 @@ export class ReportRun {
     private effects: ReportEffects,
     online: boolean,
     visible: boolean,
+    /** A key kept from the page before, whose early road had sent under it. */
+    key = newRegistrationKey(),
   ) {
+    this.key = key;
     this.current = initialReportState(Date.now(), online, visible);
   }
 
