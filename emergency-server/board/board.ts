@@ -623,6 +623,15 @@ class Board {
    */
   private linkSame(card: Card): void {
     const event = card.event;
+    if (this.bulk) {
+      // A whole list: every card's note once at its end (linkAll), not again for each neighbour.
+      if (isClosed(event.state)) {
+        this.nearby.delete(event.ref);
+      } else {
+        this.nearby.set(event);
+      }
+      return;
+    }
     const before = this.nearby.near(event);
     if (isClosed(event.state)) {
       this.nearby.delete(event.ref);
@@ -632,6 +641,13 @@ class Board {
       card.showSame(likelySame(event, this.nearby.near(event)));
     }
     this.relinkAround([...before, ...this.nearby.near(event)]);
+  }
+
+  private linkAll(): void {
+    for (const card of this.cards.values()) {
+      const open = !isClosed(card.event.state);
+      card.showSame(open ? likelySame(card.event, this.nearby.near(card.event)) : undefined);
+    }
   }
 
   private relinkAround(events: EventSummary[]): void {
@@ -793,6 +809,7 @@ class Board {
           }
         }
         this.bulk = false;
+        this.linkAll();
         this.summarise();
         for (const [ref, card] of this.cards) {
           if (!listed.has(ref) && card.appliedRequest < request) {

@@ -123,6 +123,8 @@ export function mapViewerUrl(position: Pick<StoredPosition, 'lv95x' | 'lv95y'>):
 /** Events this close in time and place are likely one emergency reported twice. */
 export const SAME_WITHIN_MS = 30 * 60 * 1000;
 export const SAME_WITHIN_M = 300;
+/** A note names this many, nearest first, and counts the rest: a flood of events in one place would make it a page. */
+export const SAME_NAMED = 8;
 
 /** Metres between two positions on the earth (haversine; exact enough for a few hundred metres). */
 export function distanceM(a: Pick<StoredPosition, 'latitude' | 'longitude'>, b: typeof a): number {
@@ -166,11 +168,14 @@ export function likelySame(
     return undefined;
   }
   found.sort((a, b) => a.metres - b.metres || a.ref - b.ref);
-  const named = found.map((one) => `${one.code} – ${Math.round(one.metres)} m, ${one.minutes} min`);
+  const named = found
+    .slice(0, SAME_NAMED)
+    .map((one) => `${one.code} – ${Math.round(one.metres)} m, ${one.minutes} min`);
+  const more = found.length > SAME_NAMED ? ` und ${found.length - SAME_NAMED} weitere` : '';
   return {
     ref: found[0].ref,
     refs: found.map((one) => one.ref),
-    note: `Vermutlich derselbe Notfall wie ${named.join('; ')}`,
+    note: `Vermutlich derselbe Notfall wie ${named.join('; ')}${more}`,
   };
 }
 

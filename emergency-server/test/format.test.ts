@@ -24,6 +24,13 @@ describe('one emergency reported as several events', () => {
       'Vermutlich derselbe Notfall wie C3 – 40 m, 20 min; C2 – 250 m, 1 min',
     ],
     ['exactly 30 min and 300 m', [at(2, 300, 30)], 'Vermutlich derselbe Notfall wie C2 – 300 m, 30 min'],
+    [
+      'ten, of which the nearest eight are named',
+      Array.from({ length: 10 }, (_, i) => at(i + 2, 10 * (i + 1), 1)),
+      'Vermutlich derselbe Notfall wie ' +
+        [1, 2, 3, 4, 5, 6, 7, 8].map((i) => `C${i + 1} – ${10 * i} m, 1 min`).join('; ') +
+        ' und 2 weitere',
+    ],
     ['31 min apart', [at(2, 10, 31)], undefined],
     ['350 m apart', [at(2, 350, 1)], undefined],
     ['only itself', [at(1, 0, 0)], undefined],
