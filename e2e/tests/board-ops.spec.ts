@@ -330,12 +330,16 @@ test('a tap meant for "Übernehmen" on a card another board just took closes not
     await a.locator('.event').getByRole('button', { name: 'Übernehmen' }).click();
     await expect(b.locator('.event .state')).toHaveText(/^Übernommen an einem anderen Platz um \d\d:\d\d$/);
     await expect(b.locator('.event .taken-by')).toHaveText('✓ Übernommen');
-    // Her finger lands where "Übernehmen" was, a moment after the card changed.
+    // Her finger lands where "Übernehmen" was, a moment after the card changed...
     await b.waitForTimeout(300);
     await b.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // ...or on a button that came up in the change, at once: neither takes the tap yet.
+    const done = (await b.locator('.event').getByRole('button', { name: 'Erledigt' }).boundingBox())!;
+    await b.mouse.click(done.x + done.width / 2, done.y + done.height / 2);
     await b.waitForTimeout(500);
     await expect(a.locator('.event .state')).toHaveText(/^Übernommen hier/);
     await expect(b.locator('#events .event')).toHaveCount(1);
+    await expect(a.locator('#closed')).toBeHidden();
     // Once the card has settled, its own buttons work as before.
     await b.locator('.event').getByRole('button', { name: 'Erledigt' }).click();
     await expect(a.locator('#closed-summary')).toHaveText('Erledigt und Fehlalarm (1)');

@@ -19,6 +19,7 @@ import {
   timeFormat,
   likelySame,
   NearbyIndex,
+  codeMatches,
 } from '../src/format.js';
 import { EventMap, TILE_CHOICES, type TileChoice } from './map.js';
 import { SessionWatch } from './session-watch.js';
@@ -854,13 +855,12 @@ function loaded(): void {
 
 // The caller says the code on the phone: typing it leaves only that event on the board.
 function filter(card?: Card): void {
-  // Read out on the phone, a code is often typed with spaces between its letters.
-  const wanted = search.value.replace(/\s+/g, '').toUpperCase();
+  const wanted = search.value;
   const items = card ? [card.root] : [...openList.children, ...closedList.children];
   for (const item of items as HTMLElement[]) {
-    item.hidden = wanted !== '' && !(item.dataset.code ?? '').includes(wanted);
+    item.hidden = !codeMatches(item.dataset.code ?? '', wanted);
   }
-  if (!card && wanted !== '' && closedList.querySelector('.event:not([hidden])')) {
+  if (!card && wanted.trim() !== '' && closedList.querySelector('.event:not([hidden])')) {
     closedSection.open = true;
   }
 }

@@ -260,3 +260,12 @@ export class NearbyIndex<T extends Located> {
     return found;
   }
 }
+
+/**
+ * Whether an event's code answers what the dispatcher typed into "Code": read out on the phone,
+ * a code is often typed with spaces between its letters and in any case; nothing typed shows all.
+ */
+export function codeMatches(code: string, typed: string): boolean {
+  const wanted = typed.replace(/\s+/g, '').toUpperCase();
+  return wanted === '' || code.includes(wanted);
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { NearbyIndex, distanceM, likelySame } from '../src/format.js';
+import { NearbyIndex, codeMatches, distanceM, likelySame } from '../src/format.js';
 
 const MIN = 60_000;
 /** An event at `north` metres north of a point in Bern, opened `minutes` after 12:00. */
@@ -76,5 +76,20 @@ describe('one emergency reported as several events', () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('the code the caller reads out', () => {
+  it.each([
+    ['EF97', 'EF97', true],
+    ['EF97', 'e f 9 7', true],
+    ['EF97', 'F9', true],
+    ['EF97', '', true],
+    ['EF97', '   ', true],
+    ['EF97', 'EF98', false],
+    ['', 'E', false],
+    ['EF97K', 'EF97', true],
+  ])('%s for "%s": %s', (code, typed, shown) => {
+    expect(codeMatches(code, typed)).toBe(shown);
   });
 });
