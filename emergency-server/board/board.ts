@@ -22,6 +22,8 @@ import {
   codeMatches,
 } from '../src/format.js';
 import { EventMap, TILE_CHOICES, type TileChoice } from './map.js';
+import { Alarm, DesktopNotices, RING_AGAIN_MS } from './alarm.js';
+import { button, byId, el } from './dom.js';
 import { SessionWatch } from './session-watch.js';
 
 type Change =
@@ -33,28 +35,6 @@ interface ListAnswer {
   account: string;
   tiles: TileChoice;
   events: EventSummary[];
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) {
-    node.className = className;
-  }
-  if (text !== undefined) {
-    node.textContent = text;
-  }
-  return node;
-}
-
-function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
-  const node = el('button', className, text);
-  node.type = 'button';
-  node.addEventListener('click', onClick);
-  return node;
 }
 
 const openList = byId<HTMLOListElement>('events');
@@ -429,106 +409,6 @@ class Card {
       this.copy.textContent = 'Kopieren nicht möglich';
     }
     setTimeout(() => (this.copy.textContent = 'Koordinaten kopieren'), 2000);
-  }
-}
-
-/** Signals closer together than this are one. */
-const RING_GAP_MS = 2_000;
-/** An event nobody has taken sounds again this often, until someone takes it. */
-const RING_AGAIN_MS = 30_000;
-
-/** A short two-tone signal made in the page; no sound file to load or to fail. */
-class Alarm {
-  private readonly context: AudioContext | undefined;
-  private readonly toggle = byId<HTMLButtonElement>('sound');
-  private readonly hint = byId('sound-hint');
-  private enabled = localStorage.getItem('leitstelle.ton') !== 'aus';
-
-  constructor() {
-    try {
-      // Started by the tap on "Anmelden" when the login brought the board into its page;
-      // else made here, where the tap that led here lets most browsers start it.
-      this.context = (window as { leitstelleAudio?: AudioContext }).leitstelleAudio ?? new AudioContext();
-    } catch {
-      this.toggle.hidden = true;
-    }
-    const unlock = () => void this.context?.resume().then(() => this.showState());
-    document.addEventListener('pointerdown', unlock, true);
-    document.addEventListener('keydown', unlock, true);
-    this.context?.addEventListener('statechange', () => this.showState());
-    this.toggle.addEventListener('click', () => {
-      this.enabled = !this.enabled;
-      localStorage.setItem('leitstelle.ton', this.enabled ? 'an' : 'aus');
-      this.showState();
-    });
-    this.showState();
-  }
-
-  private showState(): void {
-    this.toggle.textContent = this.enabled ? 'Ton an' : 'Ton aus';
-    this.toggle.setAttribute('aria-pressed', String(this.enabled));
-    this.hint.hidden = !this.enabled || this.context?.state !== 'suspended';
-  }
-
-  private lastRing = -Infinity;
-
-  /** The signal now, however recently it sounded: the alarm of a lost session. */
-  ringNow(): void {
-    this.lastRing = -Infinity;
-    this.ring();
-  }
-
-  /** One signal however many events ask for it at once (a list of 30 new events rings once). */
-  ring(): void {
-    const context = this.context;
-    if (!this.enabled || !context || performance.now() - this.lastRing < RING_GAP_MS) {
-      return;
-    }
-    this.lastRing = performance.now();
-    void context.resume();
-    const start = context.currentTime + 0.02;
-    for (const [offset, frequency] of [
-      [0, 880],
-      [0.25, 660],
-      [0.5, 880],
-    ]) {
-      const oscillator = context.createOscillator();
-      const gain = context.createGain();
-      oscillator.frequency.value = frequency;
-      gain.gain.setValueAtTime(0.0001, start + offset);
-      gain.gain.exponentialRampToValueAtTime(0.4, start + offset + 0.02);
-      gain.gain.exponentialRampToValueAtTime(0.0001, start + offset + 0.2);
-      oscillator.connect(gain).connect(context.destination);
-      oscillator.start(start + offset);
-      oscillator.stop(start + offset + 0.22);
-    }
-  }
-}
-
-class DesktopNotices {
-  private readonly ask = byId<HTMLButtonElement>('notify');
-
-  constructor() {
-    const supported = 'Notification' in window;
-    this.ask.hidden = !supported || Notification.permission !== 'default';
-    this.ask.addEventListener('click', () => {
-      void Notification.requestPermission().then(() => (this.ask.hidden = Notification.permission !== 'default'));
-    });
-  }
-
-  tell(event: EventSummary): void {
-    if (!('Notification' in window) || Notification.permission !== 'granted') {
-      return;
-    }
-    const last = event.positions.at(-1);
-    const notice = new Notification(`Neuer Notfall ${event.code ?? event.shortId}`, {
-      body: last ? `${latLon(last)} · ${accuracy(last.accuracy)}` : `eröffnet ${clock(event.openedAt)}`,
-      tag: `notfall-${event.ref}`,
-    });
-    notice.addEventListener('click', () => {
-      window.focus();
-      board.reveal(event.ref);
-    });
   }
 }
 
@@ -941,7 +821,7 @@ byId('show-all').addEventListener('click', () => map?.showAll());
 window.addEventListener('resize', () => map?.resize());
 const alarm = new Alarm();
 const sessionWatch = new SessionWatch(byId('session-banner'), alarm);
-const board = new Board(alarm, new DesktopNotices());
+const board = new Board(alarm, new DesktopNotices((ref) => board.reveal(ref)));
 connect();
 setInterval(() => board.tick(), 15_000);
 setInterval(() => board.remind(), RING_AGAIN_MS);
