@@ -11,3 +11,5 @@ let ref = 0;
 store.openEvent = async (id) => ({ ref: ++ref, id, code: 'K7PX', repeated: false });
 const app = await buildApp({ config, store });
 await app.listen({ port: config.port, host: config.host });
+// The line the start helper (scripts/server.mjs) waits for, as the real server prints it.
+console.log(`Daten: ${store.file}`);

@@ -12,6 +12,8 @@ export const SERVER_FILE = fileURLToPath(new URL('../emergency-server/dist/serve
 
 /** The last of the lines the server prints once it listens. */
 const READY = 'Daten:';
+/** A server that has not said so by then will not: the caller fails instead of waiting for good. */
+const START_TIMEOUT_MS = 60_000;
 
 /**
  * @typedef {object} StartedServer
@@ -74,10 +76,17 @@ export async function startServer(options = {}) {
   const remove = () => own.forEach((dir) => dir && rmSync(dir, { recursive: true, force: true }));
   let ended;
   void exited.then((how) => (ended = how));
+  const deadline = Date.now() + START_TIMEOUT_MS;
   while (!output().includes(READY)) {
     if (ended !== undefined) {
       remove();
       throw new Error(`Server beendet (${ended}) vor dem Start: ${output()}`);
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      await exited;
+      remove();
+      throw new Error(`Server nach ${START_TIMEOUT_MS / 1000} s nicht bereit: ${output()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
