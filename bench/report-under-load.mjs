@@ -2,7 +2,7 @@
 // events with a photo each, and 8 photos uploading at once all the while. The store runs in the
 // request thread; this row shows whether a report still gets through fast enough.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startEmergencyServer } from './servers.mjs';
@@ -72,9 +72,8 @@ export async function reportUnderLoadRows(port, row, notes, { root, position, pe
       dataDir,
     );
     const { child } = server;
-    const logFile = join(dataDir, 'server.log');
     const base = `http://127.0.0.1:${port}/api/app`;
-    const deleted = () => readFileSync(logFile, 'utf8').includes('abgelaufene Notfälle gelöscht');
+    const deleted = () => server.output().includes('abgelaufene Notfälle gelöscht');
     const body = JSON.stringify(position);
     const target = await (
       await fetch(`${base}/emergency`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })

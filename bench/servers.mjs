@@ -47,6 +47,8 @@ export async function startEmergencyServer(port, extraEnv = {}, script = undefin
   return {
     child: server.child,
     dataDir: server.dataDir,
+    /** The end of its log, as it wrote it to its file. */
+    output: server.output,
     stop: () => {
       void server.stop('SIGTERM').then(() => dataDir && rmSync(dataDir, { recursive: true, force: true }));
     },
