@@ -16,6 +16,13 @@ const READY = 'Daten:';
 const START_TIMEOUT_MS = 60_000;
 
 /**
+ * Servers still running when this process ends (a test or a bench that failed half-way) end
+ * with it, so no stray server holds a port the next run wants.
+ */
+const running = new Set();
+process.once('exit', () => running.forEach((child) => child.kill('SIGKILL')));
+
+/**
  * @typedef {object} StartedServer
  * @property {import('node:child_process').ChildProcess} child
  * @property {number} port
@@ -72,7 +79,9 @@ export async function startServer(options = {}) {
     child.stderr.on('data', take);
     output = () => text;
   }
+  running.add(child);
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
+  void exited.then(() => running.delete(child));
   const remove = () => own.forEach((dir) => dir && rmSync(dir, { recursive: true, force: true }));
   let ended;
   void exited.then((how) => (ended = how));
