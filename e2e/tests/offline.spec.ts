@@ -1,7 +1,18 @@
 import { DISPATCH_PASSWORD } from '../playwright.config';
-import type { Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
 import { HOTLINE_TEL, expect, fakeGeolocation, photoButton, recordApi, test } from './fixtures';
+
+/** Holds the app's main script back until the returned function lets it come. */
+async function holdMainScript(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 test.describe('always reachable', () => {
   test('with scripts blocked the first HTML still offers the hotline with the right number', async ({ browser }) => {
@@ -31,12 +42,7 @@ test.describe('always reachable', () => {
   }) => {
     const geo = await fakeGeolocation(page);
     const requests = recordApi(page);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdMainScript(page);
     await page.goto('/home');
     await page.locator('.first-paint').getByText('Standort bestimmen').click();
     // Kept, not followed: the page stays, nothing is loaded twice.
@@ -57,12 +63,7 @@ test.describe('always reachable', () => {
     const geo = await fakeGeolocation(page);
     const requests = recordApi(page);
     const registrations = () => requests.filter((request) => request.path === '/api/app/emergency');
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdMainScript(page);
     await page.goto('/home');
     await page.locator('.first-paint').getByText('Standort bestimmen').click();
     await expect.poll(() => geo.lookups()).toBe(1);

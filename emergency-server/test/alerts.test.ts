@@ -66,17 +66,23 @@ function readable(raw: string): string {
   );
 }
 
+/** A server that alerts by e-mail and webhook, with both receivers. */
+async function alertingServer(env: Record<string, string> = {}) {
+  const mail = await mailbox();
+  const hook = await webhook();
+  const server = await testServer({
+    SMTP_URL: mail.url,
+    ALERT_EMAIL_TO: 'bereitschaft@verein.example',
+    ALERT_WEBHOOK_URL: hook.url,
+    ALERT_WEBHOOK_SECRET: SECRET,
+    ...env,
+  });
+  return { mail, hook, server };
+}
+
 describe('the on-call person when no board takes a new event', () => {
   it('gets one German e-mail and one signed webhook after the wait, with where to go and never the secret id', async () => {
-    const mail = await mailbox();
-    const hook = await webhook();
-    const server = await testServer({
-      SMTP_URL: mail.url,
-      ALERT_EMAIL_TO: 'bereitschaft@verein.example',
-      ALERT_WEBHOOK_URL: hook.url,
-      ALERT_WEBHOOK_SECRET: SECRET,
-      PUBLIC_URL: 'https://notfall.verein.example',
-    });
+    const { mail, hook, server } = await alertingServer({ PUBLIC_URL: 'https://notfall.verein.example' });
     const opened = (await server.post('/api/app/emergency', POSITION)).json();
     server.clock.now += 59_000;
     expect(await server.app.alerts.run()).toBe(0);
@@ -165,14 +171,7 @@ describe('the on-call person when no board takes a new event', () => {
   });
 
   it('comes as a digest: the first event at once, then at most one message a minute naming every event still untaken', async () => {
-    const mail = await mailbox();
-    const hook = await webhook();
-    const server = await testServer({
-      SMTP_URL: mail.url,
-      ALERT_EMAIL_TO: 'bereitschaft@verein.example',
-      ALERT_WEBHOOK_URL: hook.url,
-      ALERT_WEBHOOK_SECRET: SECRET,
-    });
+    const { mail, hook, server } = await alertingServer();
     const first = (await server.post('/api/app/emergency', POSITION)).json();
     server.clock.now += 61_000;
     expect(await server.app.alerts.run()).toBe(1);
