@@ -258,12 +258,18 @@ for (const [engine, start] of engines) {
             () => document.querySelector('#sound-hint')?.hidden === true,
           );
         }
-        await until(browser, 'Karte des Notfalls', () =>
-          [...document.querySelectorAll('.event .position')].some((position) =>
-            position.textContent.replace(/\s+/g, ' ').includes('2 683 304 / 1 247 926'),
+        await until(browser, 'Zeile des Notfalls mit LV95', () =>
+          [...document.querySelectorAll('.event')].some((row) =>
+            row.textContent.replace(/\s+/g, ' ').includes('LV95 2 683 304 / 1 247 926'),
           ),
         );
-        await until(browser, 'alle Karten geladen', () => document.querySelectorAll('#events .event').length >= 7);
+        await until(browser, 'alle Zeilen geladen', () => document.querySelectorAll('#events .event').length >= 7);
+        // Every card opened, so that its buttons are measured too.
+        await browser.run(() => {
+          document.querySelectorAll('#events .open-card[aria-expanded="false"]').forEach((toggle) => toggle.click());
+          return true;
+        });
+        await until(browser, 'alle Karten offen', () => document.querySelectorAll('#events .card').length >= 7);
         const overflow = await browser.run(() => {
           const width = document.documentElement.clientWidth;
           const outside = [...document.querySelectorAll('#events .event')].filter((card) => {

@@ -185,6 +185,8 @@ test('the map shows the event with its accuracy circle when no map tiles can be 
   await page.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await page.locator('#tiles').selectOption('swisstopo');
+  // Once the list is in, a new event comes in live and opens its card by itself.
+  await expect(page.locator('body')).toHaveAttribute('data-loaded', 'true');
   // A latitude of its own, so that repeated runs against one server find their own card.
   const latitude = 45.8 + (test.info().repeatEachIndex % 1000) / 100_000;
   await openEvent(baseURL!, latitude, 250);
@@ -194,15 +196,15 @@ test('the map shows the event with its accuracy circle when no map tiles can be 
   const code = (await card.locator('h2').textContent())!;
   const ref = await card.getAttribute('data-ref');
   await expect(page.locator('.map-label', { hasText: code })).toBeVisible();
-  // The dot and the accuracy circle are vector paths; at the zoom that shows the circle it is wider than the dot.
-  await expect(page.locator(`#map path.marker-${ref}`)).toBeVisible();
+  // The dot is drawn in the page, the accuracy circle as a vector path; at the zoom that shows
+  // the circle it is wider than the dot.
+  const dot = page.locator(`#map .marker-${ref} .map-dot`);
+  await expect(dot).toBeVisible();
   const circle = page.locator(`#map path.accuracy-${ref}`);
   await expect(circle).toBeVisible();
   const width = () => circle.evaluate((path) => (path as SVGGraphicsElement).getBBox().width);
-  const dot = await page
-    .locator(`#map path.marker-${ref}`)
-    .evaluate((path) => (path as SVGGraphicsElement).getBBox().width);
-  await expect.poll(width).toBeGreaterThan(2 * dot);
+  const dotWidth = (await dot.boundingBox())!.width;
+  await expect.poll(width).toBeGreaterThan(2 * dotWidth);
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -217,6 +219,7 @@ test('"Auf Karte zeigen" works while the map follows a new event, and a zoom of 
   await page.goto('/leitstelle');
   await page.getByLabel('Passwort').fill(DISPATCH_PASSWORD);
   await page.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(page.locator('body')).toHaveAttribute('data-loaded', 'true');
   const offset = (test.info().repeatEachIndex % 1000) / 100_000;
   const latitude = 46.3 + offset;
   await openEvent(baseURL!, latitude, 250);
@@ -233,29 +236,22 @@ test('"Auf Karte zeigen" works while the map follows a new event, and a zoom of 
   await card.getByRole('button', { name: 'Auf Karte zeigen' }).click();
   await expect.poll(width).toBeGreaterThan(300);
 
-  // Back to following; then the dispatcher zooms in, and a new event leaves her view alone.
-  // The scale is read off the distance of the two labels, which stay placed even outside the view.
-  const farCode = (await page
-    .locator('.event')
-    .filter({ hasText: far.toFixed(5) })
-    .locator('h2')
-    .textContent())!;
-  const code = (await card.locator('h2').textContent())!;
-  const label = (text: string) => page.locator('.map-label').filter({ hasText: new RegExp(`^${text}$`) });
-  const distance = async () => {
-    const [a, b] = [(await label(code).boundingBox())!, (await label(farCode).boundingBox())!];
-    return Math.hypot(a.x - b.x, a.y - b.y);
-  };
+  // Back to following; then the dispatcher zooms in, and a new event leaves her view alone:
+  // the map's scale (its text and its length) says the zoom and the latitude of the view.
+  const scale = () =>
+    page
+      .locator('#map .leaflet-control-scale-line')
+      .evaluate((line: HTMLElement) => `${line.textContent} ${line.style.width}`);
   await page.getByRole('button', { name: 'Alle zeigen' }).click();
   await expect.poll(width).toBeLessThan(50);
-  const followed = await distance();
+  const followed = await scale();
   await page.getByRole('button', { name: 'Vergrößern' }).click();
-  await expect.poll(distance).toBeGreaterThan(followed * 1.5);
-  const zoomed = await distance();
+  await expect.poll(scale).not.toBe(followed);
+  const zoomed = await scale();
   const next = 45.9 + offset;
   await openEvent(baseURL!, next, 9, 6.2);
   await expect(page.locator('.event').filter({ hasText: next.toFixed(5) })).toBeVisible();
-  expect(await distance()).toBe(zoomed);
+  expect(await scale()).toBe(zoomed);
   await context.close();
 });
 
@@ -392,7 +388,7 @@ test('two events 80 m and moments apart carry a note that they are likely one em
   }
 });
 
-test('on a phone the first card and its "Übernehmen" are on the first screen; on a desktop the map stays in sight', async ({
+test('on a phone the first row, and once opened its "Übernehmen", are on the first screen; on a desktop the map stays in sight', async ({
   browser,
 }) => {
   const server = await ownServer();
@@ -400,21 +396,25 @@ test('on a phone the first card and its "Übernehmen" are on the first screen; o
     for (let i = 0; i < 6; i++) await openEvent(server.base, 46.9 + i / 100);
     const phone = await board(browser, server.base, 390);
     await phone.setViewportSize({ width: 390, height: 844 });
-    const take = (await phone
-      .locator('#events .event')
-      .first()
-      .getByRole('button', { name: 'Übernehmen' })
-      .boundingBox())!;
+    const rows = phone.locator('#events .event');
+    // Events open as the board loads are rows, two lines each: several on the first screen.
+    await expect(rows).toHaveCount(6);
+    expect((await rows.nth(2).boundingBox())!.y).toBeLessThan(844);
+    await rows.first().locator('h2 button').click();
+    const take = (await rows.first().getByRole('button', { name: 'Übernehmen' }).boundingBox())!;
     expect(take.y + take.height).toBeLessThanOrEqual(844);
     // Six events as the board loads: the page is the phone's width, not laid out wider and zoomed out.
     expect(await phone.evaluate(() => [document.documentElement.scrollWidth, innerWidth])).toEqual([390, 390]);
-    for (const card of await phone.locator('#events .event').all()) {
-      await card.scrollIntoViewIfNeeded();
-      for (const button of await card.locator('.actions button:visible').all()) {
+    for (const row of await rows.all()) {
+      await row.scrollIntoViewIfNeeded();
+      const toggle = row.locator('h2 button');
+      if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+      for (const button of await row.locator('button:visible').all()) {
         const box = (await button.boundingBox())!;
         expect(box.x + box.width, (await button.textContent()) ?? undefined).toBeLessThanOrEqual(390);
       }
     }
+    expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
 
     const desk = await board(browser, server.base, 1280);
     await desk.mouse.wheel(0, 3000);

@@ -1,4 +1,6 @@
-import * as L from 'leaflet';
+// The default export is Leaflet's own object, which the cluster plugin extends as it loads.
+import L from 'leaflet';
+import 'leaflet.markercluster';
 import type { EventSummary } from '../src/schemas.js';
 
 export type TileChoice = 'swisstopo' | 'osm' | 'none';
@@ -30,30 +32,45 @@ function tileLayer(choice: TileChoice): L.TileLayer | undefined {
 }
 
 interface Drawn {
-  marker: L.CircleMarker;
-  label: L.Marker;
-  accuracy: L.Circle;
-  track: L.Polyline;
+  /** The dot with the code beside it, one marker: the two never part. */
+  marker: L.Marker;
+  unhandled: boolean;
+  label: string;
+  /** Only while its card is open: a thousand circles and tracks would hide the dots. */
+  detail?: { accuracy: L.Circle; track: L.Polyline };
 }
 
-/** The event's code to the right of its dot; text, never markup. */
-function labelIcon(text: string): L.DivIcon {
-  const span = document.createElement('span');
-  span.textContent = text;
-  return L.divIcon({ className: 'map-label', html: span, iconSize: undefined, iconAnchor: [-14, 10] });
+/** The dot with the event's code to its right; text, never markup. */
+function markerIcon(ref: number, text: string, unhandled: boolean): L.DivIcon {
+  const holder = document.createElement('span');
+  const dot = document.createElement('span');
+  dot.className = 'map-dot';
+  const label = document.createElement('span');
+  label.className = 'map-label';
+  label.textContent = text;
+  holder.append(dot, label);
+  return L.divIcon({
+    className: `marker marker-${ref}${unhandled ? ' unhandled' : ''}`,
+    html: holder,
+    iconSize: undefined,
+    iconAnchor: [11, 11],
+  });
 }
 
 const SWITZERLAND: L.LatLngTuple = [46.8, 8.23];
 
 /**
- * The open events on one map: the last position as a dot labelled with the code, its accuracy
- * as a circle, the earlier positions as a track. Everything is drawn as vectors, so without
- * tiles (offline) the dots still show on the plain background.
+ * The open events on one map: the last position as a dot labelled with its code. Dots closer
+ * than a label's width join into a cluster that says how many it holds, so no label ever covers
+ * another dot, also with thousands open. An event whose card is open shows its accuracy as a
+ * circle and its earlier positions as a track. Everything is drawn in the page (no tiles
+ * needed), so offline the dots still show on the plain background.
  */
 export class EventMap {
   private readonly map: L.Map;
   private tiles: L.TileLayer | undefined;
   private readonly drawn = new Map<number, Drawn>();
+  private readonly clusters: L.MarkerClusterGroup;
   /** Once the dispatcher moved the map herself, new events no longer move it. */
   private moved = false;
   /** Set while the map moves on our own account, so that only the dispatcher's zooms count as hers. */
@@ -69,12 +86,37 @@ export class EventMap {
     this.map = L.map(container, {
       center: SWITZERLAND,
       zoom: 7,
+      // Clusters need to know the deepest zoom also without a tile layer that would say it.
+      maxZoom: 19,
       zoomSnap: 0.5,
       zoomAnimation: false,
       zoomControl: false,
     });
     L.control.zoom({ zoomInTitle: 'Vergrößern', zoomOutTitle: 'Verkleinern' }).addTo(this.map);
     this.map.attributionControl.setPrefix(false);
+    // Distances at a glance, for the team on the phone: how far apart two dots are.
+    L.control.scale({ imperial: false }).addTo(this.map);
+    this.clusters = L.markerClusterGroup({
+      // About a label's width: closer dots would sit under each other's codes.
+      maxClusterRadius: 64,
+      animate: false,
+      chunkedLoading: true,
+      showCoverageOnHover: false,
+      spiderfyOnMaxZoom: true,
+      iconCreateFunction: (cluster) => {
+        const count = cluster.getChildCount();
+        const unhandled = cluster
+          .getAllChildMarkers()
+          .some((one) => one.options.icon?.options.className?.includes('unhandled'));
+        const text = document.createElement('span');
+        text.textContent = String(count);
+        return L.divIcon({
+          className: `cluster${unhandled ? ' unhandled' : ''}`,
+          html: text,
+          iconSize: [40, 40],
+        });
+      },
+    }).addTo(this.map);
     this.map.on('dragstart', () => (this.moved = true));
     // Our own moves run synchronously inside place(); any other zoom is the dispatcher's (wheel, pinch, buttons, keys).
     this.map.on('zoomstart', () => {
@@ -99,49 +141,85 @@ export class EventMap {
     this.tiles = tileLayer(choice)?.addTo(this.map);
   }
 
-  show(event: EventSummary, unhandled: boolean): void {
+  /** Many events at once (a whole list): the clusters are worked out once for all. */
+  showMany(events: EventSummary[]): void {
+    const added: L.Marker[] = [];
+    for (const event of events) {
+      const made = this.update(event);
+      if (made) added.push(made);
+    }
+    if (added.length > 0) this.clusters.addLayers(added);
+  }
+
+  show(event: EventSummary): void {
+    const made = this.update(event);
+    if (made) this.clusters.addLayer(made);
+  }
+
+  /** Draws the event anew; a marker it had to make is returned, not yet on the map. */
+  private update(event: EventSummary): L.Marker | undefined {
     const last = event.positions.at(-1);
     if (!last) {
       this.remove(event.ref);
-      return;
+      return undefined;
     }
     const at: L.LatLngTuple = [last.latitude, last.longitude];
-    const colour = unhandled ? '#a3201a' : '#b35c00';
+    const unhandled = event.state === 'new';
     const label = event.code ?? `Notfall ${event.shortId}`;
-    let drawn = this.drawn.get(event.ref);
+    const drawn = this.drawn.get(event.ref);
+    let made: L.Marker | undefined;
     if (!drawn) {
-      drawn = {
+      made = L.marker(at, { icon: markerIcon(event.ref, label, unhandled), keyboard: false, title: label });
+      made.on('click', () => this.onSelect(event.ref));
+      this.drawn.set(event.ref, { marker: made, unhandled, label });
+    } else {
+      const from = drawn.marker.getLatLng();
+      if (from.lat !== at[0] || from.lng !== at[1]) drawn.marker.setLatLng(at);
+      if (drawn.unhandled !== unhandled || drawn.label !== label) {
+        drawn.unhandled = unhandled;
+        drawn.label = label;
+        drawn.marker.setIcon(markerIcon(event.ref, label, unhandled));
+        this.clusters.refreshClusters(drawn.marker);
+      }
+    }
+    const detail = this.drawn.get(event.ref)?.detail;
+    if (detail) this.drawDetail(detail, event);
+    return made;
+  }
+
+  /** The accuracy circle and the track of an event whose card is open, or no more. */
+  detail(event: EventSummary, shown: boolean): void {
+    const drawn = this.drawn.get(event.ref);
+    if (!drawn) return;
+    if (shown && !drawn.detail) {
+      drawn.detail = {
         track: L.polyline([], { weight: 3, opacity: 0.6, interactive: false }).addTo(this.map),
-        accuracy: L.circle(at, {
+        accuracy: L.circle(drawn.marker.getLatLng(), {
           radius: 0,
           weight: 1,
           fillOpacity: 0.12,
           interactive: false,
           className: `accuracy accuracy-${event.ref}`,
         }).addTo(this.map),
-        marker: L.circleMarker(at, {
-          radius: 9,
-          weight: 3,
-          color: '#fff',
-          fillOpacity: 1,
-          className: `marker marker-${event.ref}`,
-        })
-          .on('click', () => this.onSelect(event.ref))
-          .addTo(this.map),
-        // The code beside the dot as a marker of its own at a fixed anchor: a permanent tooltip
-        // measures itself on every move, and a thousand of them froze the board for seconds.
-        label: L.marker(at, { icon: labelIcon(label), interactive: false, keyboard: false }).addTo(this.map),
       };
-      this.drawn.set(event.ref, drawn);
+      this.drawDetail(drawn.detail, event);
+    } else if (!shown && drawn.detail) {
+      drawn.detail.accuracy.remove();
+      drawn.detail.track.remove();
+      drawn.detail = undefined;
     }
-    drawn.marker.setLatLng(at).setStyle({ fillColor: colour });
-    drawn.label.setLatLng(at);
-    drawn.accuracy
-      .setLatLng(at)
+  }
+
+  private drawDetail(detail: NonNullable<Drawn['detail']>, event: EventSummary): void {
+    const last = event.positions.at(-1);
+    if (!last) return;
+    const colour = event.state === 'new' ? '#a3201a' : '#b35c00';
+    detail.accuracy
+      .setLatLng([last.latitude, last.longitude])
       .setRadius(last.accuracy ?? 0)
       .setStyle({ color: colour });
-    drawn.track.setLatLngs(event.positions.map((p): L.LatLngTuple => [p.latitude, p.longitude]));
-    drawn.track.setStyle({ color: colour });
+    detail.track.setLatLngs(event.positions.map((p): L.LatLngTuple => [p.latitude, p.longitude]));
+    detail.track.setStyle({ color: colour });
   }
 
   /** Keeps every event in sight, unless the dispatcher moved the map herself. */
@@ -154,21 +232,24 @@ export class EventMap {
   remove(ref: number): void {
     const drawn = this.drawn.get(ref);
     if (drawn) {
-      drawn.marker.remove();
-      drawn.label.remove();
-      drawn.accuracy.remove();
-      drawn.track.remove();
+      this.clusters.removeLayer(drawn.marker);
+      drawn.detail?.accuracy.remove();
+      drawn.detail?.track.remove();
       this.drawn.delete(ref);
     }
   }
 
-  /** Centres one event, close enough to see its accuracy circle. */
+  /** Centres one event, close enough to see its accuracy circle, out of any cluster. */
   focus(ref: number): void {
     const drawn = this.drawn.get(ref);
-    if (drawn) {
-      this.moved = true;
-      this.place(() => this.map.fitBounds(drawn.accuracy.getBounds(), { maxZoom: 16, padding: [24, 24] }));
-    }
+    if (!drawn) return;
+    this.moved = true;
+    const bounds = drawn.detail?.accuracy.getBounds() ?? L.latLngBounds([drawn.marker.getLatLng()]);
+    this.place(() => this.map.fitBounds(bounds, { maxZoom: 16, padding: [24, 24] }));
+    // Still in a cluster at that zoom (a dot right beside it): the cluster opens.
+    if (!this.clusters.hasLayer(drawn.marker)) return;
+    const parent = this.clusters.getVisibleParent(drawn.marker);
+    if (parent && parent !== drawn.marker && 'spiderfy' in parent) (parent as L.MarkerCluster).spiderfy();
   }
 
   private fitAll(): void {
