@@ -38,7 +38,7 @@ async function boardServer(port) {
   return { base: server.base, stop: () => void server.stop('SIGTERM') };
 }
 
-/** Load to every card shown, the longest task meanwhile, and a position's way from the app to its card. */
+/** Load to every row shown, the longest task meanwhile, and a position's way from the app to its row. */
 async function measure(browser, base, events) {
   const context = await browser.newContext({ baseURL: base, viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
@@ -78,7 +78,8 @@ async function measure(browser, base, events) {
 /**
  * The board at a scale, as a dispatcher's laptop sees it on a weak machine: 1366x768 at 4x CPU.
  * From the navigation to every open event listed (the list built and all rows in the page), 5
- * loads; then 10 new events, each from its registration until its card is on the board; the
+ * loads; then 10 new events, each from its registration until its card (a new event opens
+ * its own) is on the board; the
  * page's heap and elements once loaded.
  */
 async function measureScale(browser, base, count) {
@@ -141,7 +142,7 @@ export async function boardRows(port, row) {
     const ms = (value) => `${value.toFixed(0)} ms`;
     const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
     row(
-      'Leitstelle: Laden bis alle Karten da (30 Notfälle, einer mit 1000 Positionen, ohne Drosselung, Median)',
+      'Leitstelle: Laden bis alle Zeilen da (30 Notfälle, einer mit 1000 Positionen, ohne Drosselung, Median)',
       ms(shift.load),
       `${ms(anchor.load)} (1 Notfall)`,
       ratio(shift.load, anchor.load),
@@ -157,7 +158,7 @@ export async function boardRows(port, row) {
       shift.longest < 200,
     );
     row(
-      'Leitstelle: neue Position einer offenen Karte bis sichtbar (Median, ohne Drosselung)',
+      'Leitstelle: neue Position eines offenen Notfalls bis sichtbar in seiner Zeile (Median, ohne Drosselung)',
       ms(shift.update),
       ms(anchor.update),
       ratio(shift.update, anchor.update),

@@ -16,7 +16,7 @@ const MARK_TEXT: Record<Mark, string> = {
 };
 
 class Row {
-  readonly root = el('li', 'event');
+  readonly root = el('div', 'event');
   card: Card | undefined;
   private readonly toggle: HTMLButtonElement;
   private readonly badge = el('span', 'badge', 'NEU');
@@ -33,6 +33,7 @@ class Row {
     private readonly list: EventList,
   ) {
     const event = entry.event;
+    this.root.setAttribute('role', 'listitem');
     this.root.dataset.ref = String(event.ref);
     this.root.dataset.code = event.code ?? '';
     const heading = el('h2', event.code ? 'code' : 'no-code');
@@ -111,6 +112,101 @@ class Row {
   }
 }
 
+/** Rows per block of the list: the browser skips a block out of sight as a whole. */
+const CHUNK = 40;
+/** About one row's height, for a block the browser has not laid out yet. */
+const ROW_REM = 5.3;
+
+/**
+ * One section of the list (open or closed), newest first, in blocks of rows. The browser checks
+ * each block, not each row, for whether it is in sight (content-visibility), so a new row among
+ * thousands costs one block's layout, not a pass over every row.
+ */
+class Section {
+  private count = 0;
+
+  constructor(readonly root: HTMLElement) {}
+
+  get size(): number {
+    return this.count;
+  }
+
+  holds(row: Row): boolean {
+    return row.root.parentElement?.parentElement === this.root;
+  }
+
+  /** Rows not in the section yet, in order, into blocks of their own after the last. */
+  appendAll(rows: Row[]): void {
+    const fragment = document.createDocumentFragment();
+    for (let start = 0; start < rows.length; start += CHUNK) {
+      const block = this.block();
+      for (const row of rows.slice(start, start + CHUNK)) block.append(row.root);
+      this.sized(block);
+      fragment.append(block);
+    }
+    this.root.append(fragment);
+    this.count += rows.length;
+  }
+
+  /** Between an older and a newer row already. */
+  inPlace(row: Row, rowOf: (element: Element | null) => Row | undefined): boolean {
+    if (!this.holds(row)) return false;
+    const block = row.root.parentElement!;
+    const before = rowOf(row.root.previousElementSibling ?? block.previousElementSibling?.lastElementChild ?? null);
+    const after = rowOf(row.root.nextElementSibling ?? block.nextElementSibling?.firstElementChild ?? null);
+    const event = row.entry.event;
+    return (!before || newestFirst(before.entry.event, event) < 0) && (!after || newestFirst(event, after.entry.event) < 0);
+  }
+
+  insert(row: Row, rowOf: (element: Element | null) => Row | undefined): void {
+    const event = row.entry.event;
+    const blocks = [...this.root.children] as HTMLElement[];
+    // The first block whose oldest row is older than this one takes it; else the last block.
+    const block =
+      blocks.find((one) => {
+        const last = rowOf(one.lastElementChild);
+        return last !== undefined && newestFirst(event, last.entry.event) < 0;
+      }) ??
+      blocks.at(-1) ??
+      this.root.appendChild(this.block());
+    let next: Element | null = null;
+    for (const other of block.children) {
+      const otherRow = rowOf(other);
+      if (otherRow && newestFirst(event, otherRow.entry.event) < 0) {
+        next = other;
+        break;
+      }
+    }
+    block.insertBefore(row.root, next);
+    this.count++;
+    if (block.children.length > 2 * CHUNK) {
+      // Split, so no block grows to a size whose layout would cost again what blocks save.
+      const half = this.block();
+      while (block.children.length > CHUNK) half.prepend(block.lastElementChild!);
+      block.after(half);
+      this.sized(half);
+    }
+    this.sized(block);
+  }
+
+  take(row: Row): void {
+    if (!this.holds(row)) return;
+    const block = row.root.parentElement!;
+    row.root.remove();
+    this.count--;
+    if (block.children.length === 0) block.remove();
+    else this.sized(block);
+  }
+
+  private block(): HTMLElement {
+    return el('div', 'rows');
+  }
+
+  private sized(block: HTMLElement): void {
+    block.style.containIntrinsicBlockSize = `auto ${(block.children.length * ROW_REM).toFixed(1)}rem`;
+  }
+}
+
 export interface ListHost extends CardHost {
   /** A card opened or closed: the map draws its accuracy and track, or no more. */
   cardToggled(event: EventSummary, open: boolean): void;
@@ -118,9 +214,9 @@ export interface ListHost extends CardHost {
 
 export class EventList {
   private readonly rows = new Map<number, Row>();
-  private readonly openList = byId<HTMLOListElement>('events');
+  private readonly openList = new Section(byId('events'));
   private readonly closedSection = byId<HTMLDetailsElement>('closed');
-  private readonly closedList = byId<HTMLOListElement>('closed-events');
+  private readonly closedList = new Section(byId('closed-events'));
   private readonly closedSummary = byId('closed-summary');
   private readonly empty = byId('empty');
   private readonly filtered = byId('filtered');
@@ -148,16 +244,13 @@ export class EventList {
         (isClosed(entry.event.state) ? fresh.closed : fresh.open).push(made);
       }
     }
-    for (const [rows, list] of [
+    for (const [rows, section] of [
       [fresh.open, this.openList],
       [fresh.closed, this.closedList],
     ] as const) {
       if (rows.length === 0) continue;
-      if (list.children.length === 0) {
-        rows.sort((a, b) => newestFirst(a.entry.event, b.entry.event));
-        const fragment = document.createDocumentFragment();
-        for (const row of rows) fragment.append(row.root);
-        list.append(fragment);
+      if (section.size === 0) {
+        section.appendAll(rows.sort((a, b) => newestFirst(a.entry.event, b.entry.event)));
       } else {
         rows.forEach((row) => this.place(row));
       }
@@ -194,7 +287,11 @@ export class EventList {
   }
 
   remove(ref: number): void {
-    this.rows.get(ref)?.root.remove();
+    const row = this.rows.get(ref);
+    if (row) {
+      this.openList.take(row);
+      this.closedList.take(row);
+    }
     this.rows.delete(ref);
     this.summarise();
   }
@@ -211,7 +308,7 @@ export class EventList {
   reveal(ref: number): void {
     const row = this.rows.get(ref);
     if (!row) return;
-    if (row.root.parentElement === this.closedList) this.closedSection.open = true;
+    if (this.closedList.holds(row)) this.closedSection.open = true;
     if (row.root.hidden) {
       // Hidden by the state filter or a code: the dispatcher asked for this one, so it shows.
       row.root.hidden = false;
@@ -233,7 +330,7 @@ export class EventList {
       if (row.root.hidden !== hide) row.root.hidden = hide;
       if (hide && !isClosed(row.entry.event.state)) hidden++;
     }
-    if (this.state.typed.trim() !== '' && this.closedList.querySelector('.event:not([hidden])')) {
+    if (this.state.typed.trim() !== '' && this.closedList.root.querySelector('.event:not([hidden])')) {
       this.closedSection.open = true;
     }
     const only = this.state.onlyMatch();
@@ -258,40 +355,26 @@ export class EventList {
   /** Into its section, newest first; a row already in place is not touched. */
   private place(row: Row): void {
     const event = row.entry.event;
-    const list = isClosed(event.state) ? this.closedList : this.openList;
+    const [section, other] = isClosed(event.state)
+      ? [this.closedList, this.openList]
+      : [this.openList, this.closedList];
     // The time an event was opened never changes: a row between an older and a newer one stays,
     // which keeps a whole list's reload to one look per row.
-    if (row.root.parentElement === list) {
-      const before = this.rowOf(row.root.previousElementSibling);
-      const after = this.rowOf(row.root.nextElementSibling);
-      if (
-        (!before || newestFirst(before.entry.event, event) < 0) &&
-        (!after || newestFirst(event, after.entry.event) < 0)
-      ) {
-        return;
-      }
-    }
+    if (section.inPlace(row, this.rowOf)) return;
     const hadFocus = row.root.contains(document.activeElement);
-    let next: Element | null = null;
-    for (const other of list.children) {
-      const otherRow = this.rowOf(other);
-      if (otherRow && otherRow !== row && newestFirst(event, otherRow.entry.event) < 0) {
-        next = other;
-        break;
-      }
-    }
-    list.insertBefore(row.root, next);
+    other.take(row);
+    section.take(row);
+    section.insert(row, this.rowOf);
     row.root.hidden = !this.state.visible(event);
     if (hadFocus) row.card?.focusAction();
   }
 
-  private rowOf(element: Element | null): Row | undefined {
-    return element ? this.rows.get(Number((element as HTMLElement).dataset.ref)) : undefined;
-  }
+  private readonly rowOf = (element: Element | null): Row | undefined =>
+    element ? this.rows.get(Number((element as HTMLElement).dataset.ref)) : undefined;
 
   private summarise(): void {
-    this.empty.hidden = this.openList.children.length > 0;
-    this.closedSection.hidden = this.closedList.children.length === 0;
-    this.closedSummary.textContent = `Erledigt und Fehlalarm (${this.closedList.children.length})`;
+    this.empty.hidden = this.openList.size > 0;
+    this.closedSection.hidden = this.closedList.size === 0;
+    this.closedSummary.textContent = `Erledigt und Fehlalarm (${this.closedList.size})`;
   }
 }
