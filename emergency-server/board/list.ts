@@ -38,7 +38,6 @@ class Row {
     this.root.dataset.code = event.code ?? '';
     const heading = el('h2', event.code ? 'code' : 'no-code');
     this.toggle = button(event.code ?? `Notfall ${event.shortId}…`, 'open-card', () => list.toggle(event.ref));
-    this.toggle.setAttribute('aria-controls', `card-${event.ref}`);
     heading.append(this.toggle);
     const head = el('div', 'event-head');
     head.append(heading, this.badge, this.stateText, this.opened);
@@ -76,6 +75,9 @@ class Row {
 
   setOpen(open: boolean): void {
     this.toggle.setAttribute('aria-expanded', String(open));
+    // Names the card only while there is one.
+    if (open) this.toggle.setAttribute('aria-controls', `card-${this.entry.event.ref}`);
+    else this.toggle.removeAttribute('aria-controls');
     if (open && !this.card) {
       this.card = new Card(this.entry.event, this.list.host);
       this.card.showSame(this.entry.same);
@@ -155,7 +157,9 @@ class Section {
     const before = rowOf(row.root.previousElementSibling ?? block.previousElementSibling?.lastElementChild ?? null);
     const after = rowOf(row.root.nextElementSibling ?? block.nextElementSibling?.firstElementChild ?? null);
     const event = row.entry.event;
-    return (!before || newestFirst(before.entry.event, event) < 0) && (!after || newestFirst(event, after.entry.event) < 0);
+    return (
+      (!before || newestFirst(before.entry.event, event) < 0) && (!after || newestFirst(event, after.entry.event) < 0)
+    );
   }
 
   insert(row: Row, rowOf: (element: Element | null) => Row | undefined): void {

@@ -97,8 +97,8 @@ export class EventMap {
     // Distances at a glance, for the team on the phone: how far apart two dots are.
     L.control.scale({ imperial: false }).addTo(this.map);
     this.clusters = L.markerClusterGroup({
-      // About a label's width: closer dots would sit under each other's codes.
-      maxClusterRadius: 64,
+      // A dot, the gap and a code's label: dots closer than that join, so no label covers a dot.
+      maxClusterRadius: 84,
       animate: false,
       chunkedLoading: true,
       showCoverageOnHover: false,
