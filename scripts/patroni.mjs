@@ -36,6 +36,25 @@ async function until(what, test, timeoutMs) {
   }
 }
 
+/** Patroni's process group, its PostgreSQL's postmaster and each of the postmaster's children. */
+function signalAll(node, signal) {
+  const pidFile = join(node.dataDir, 'postmaster.pid');
+  const postmaster = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : 0;
+  const children = postmaster
+    ? spawnSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .map(Number)
+        .filter(Boolean)
+    : [];
+  for (const pid of [node.child ? -node.child.pid : 0, postmaster, ...children]) {
+    try {
+      if (pid) process.kill(pid, signal);
+    } catch {
+      // gone already
+    }
+  }
+}
+
 const answers = async (url) => (await fetch(url, { signal: AbortSignal.timeout(1000) })).status === 200;
 
 /**
@@ -57,7 +76,7 @@ export async function startFailoverCluster() {
     return child;
   };
 
-  started(
+  const etcd = started(
     spawn(
       'etcd',
       [
@@ -68,6 +87,8 @@ export async function startFailoverCluster() {
         `--listen-peer-urls=http://127.0.0.1:${etcdPeerPort}`,
         `--initial-advertise-peer-urls=http://127.0.0.1:${etcdPeerPort}`,
         `--initial-cluster=e1=http://127.0.0.1:${etcdPeerPort}`,
+        // Patroni uses the v2 API (deploy/patroni.yml says why).
+        '--enable-v2=true',
         '--log-level=error',
       ],
       { cwd: dir, stdio: 'ignore', detached: true },
@@ -87,7 +108,7 @@ export async function startFailoverCluster() {
     const config = structuredClone(template);
     config.name = `db${n}`;
     config.restapi = { listen: `127.0.0.1:${restPort}`, connect_address: `127.0.0.1:${restPort}` };
-    config.etcd3 = { hosts: `127.0.0.1:${etcdPort}` };
+    config.etcd = { hosts: `127.0.0.1:${etcdPort}` };
     // Loopback without passwords, in place of the networks and passwords of the real machines.
     config.bootstrap.pg_hba = [
       'local all all trust',
@@ -130,6 +151,16 @@ export async function startFailoverCluster() {
           }
         }
       },
+      /**
+       * As a machine that hangs (a paused VM, a stalled disk): Patroni and every process of its
+       * PostgreSQL stop where they are, holding their connections, until resume().
+       */
+      pause() {
+        signalAll(node, 'SIGSTOP');
+      },
+      resume() {
+        signalAll(node, 'SIGCONT');
+      },
       isPrimary: () => answers(`http://127.0.0.1:${restPort}/primary`),
       isSynchronous: () => answers(`http://127.0.0.1:${restPort}/sync`),
     };
@@ -139,6 +170,9 @@ export async function startFailoverCluster() {
     dir,
     nodes,
     url: `postgresql://postgres@127.0.0.1:${haproxyPort}/postgres`,
+    /** etcd hangs (its machine paused, its network gone) or comes back. */
+    pauseEtcd: () => process.kill(-etcd.pid, 'SIGSTOP'),
+    resumeEtcd: () => process.kill(-etcd.pid, 'SIGCONT'),
     async primary() {
       for (const node of nodes) {
         if (await node.isPrimary().catch(() => false)) return node;

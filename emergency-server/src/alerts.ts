@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { AlertSettings } from './config.js';
 import { accuracy, age, clock, latLon, lv95, mapViewerUrl } from './format.js';
-import type { ClaimedDigest, EmergencyStore, EventSummary } from './store/contract.js';
+import type { ClaimedDigest, CopyNotice, EmergencyStore, EventSummary } from './store/contract.js';
 import { DIGEST_GAP_MS } from './store/rules.js';
 
 const CHECK_EVERY_MS = 5_000;
@@ -82,6 +82,29 @@ export function alertMessage(fresh: EventSummary[], untaken: EventSummary[], set
   };
 }
 
+/** The message that writes are on one database machine only, or on two again. */
+export function copyMessage(notice: CopyNotice, settings: AlertSettings, now: number) {
+  const since = `${clock(notice.since, settings.timeZone)} (${age(notice.since, now)})`;
+  const text =
+    notice.kind === 'alone'
+      ? `Seit ${since} speichert der Notfallserver jede Meldung nur auf einem Datenbankrechner: die ` +
+        'synchrone Kopie auf dem zweiten fehlt. Fällt dieser Rechner jetzt aus, sind die Meldungen seither ' +
+        'verloren. Bitte den zweiten Datenbankrechner prüfen (Patroni, PostgreSQL).'
+      : `Die synchrone Kopie ist wieder da: jede Meldung liegt wieder auf zwei Datenbankrechnern (sie fehlte seit ${since}).`;
+  return {
+    subject:
+      notice.kind === 'alone'
+        ? 'Notfallserver: Meldungen nur auf einem Datenbankrechner'
+        : 'Notfallserver: Meldungen wieder auf zwei Datenbankrechnern',
+    text,
+    json: {
+      kind: notice.kind === 'alone' ? 'copy-lost' : 'copy-back',
+      since: new Date(notice.since).toISOString(),
+      text,
+    },
+  };
+}
+
 /**
  * The webhook's signature: an HMAC-SHA256 over the time it was sent (Unix seconds, also in
  * X-Notfall-Timestamp), a dot and the body, in hex. The receiver computes the same and refuses
@@ -147,6 +170,7 @@ export class OnCallAlerts {
       return 0;
     }
     let sent = 0;
+    await this.watchCopy();
     try {
       const now = this.now();
       await this.store.composeDigest(now, now - this.settings.afterMs, DIGEST_GAP_MS, {
@@ -162,6 +186,42 @@ export class OnCallAlerts {
       this.log.warn({ err: error }, 'Alarm an Bereitschaft: Datenbank nicht erreichbar');
     }
     return sent;
+  }
+
+  /**
+   * Tells once, over all servers, when writes have been on one database machine for a while, and
+   * again when the copy is back. A loss that could not be told is told on a later run.
+   */
+  private async watchCopy(): Promise<void> {
+    const synchronous = this.store.synchronousCopy();
+    if (synchronous === undefined || !(await this.store.healthy())) {
+      return;
+    }
+    try {
+      const now = this.now();
+      const notice = await this.store.claimCopyNotice(now, synchronous, this.settings.copyAfterMs);
+      if (!notice) {
+        return;
+      }
+      const message = copyMessage(notice, this.settings, now);
+      const channels = (['email', 'webhook'] as const).filter((channel) => this.settings[channel] !== undefined);
+      const results = await Promise.allSettled(channels.map((channel) => this.send(channel, message)));
+      const failed = results.filter((result) => result.status === 'rejected');
+      if (failed.length === results.length) {
+        this.log.warn(
+          { error: String((failed[0] as PromiseRejectedResult).reason) },
+          'Meldung an Bereitschaft über die Datenbankkopie fehlgeschlagen',
+        );
+        if (notice.kind === 'alone') await this.store.copyNoticeFailed();
+      } else {
+        this.log.warn(
+          { kind: notice.kind, since: notice.since },
+          'Bereitschaft über die Datenbankkopie benachrichtigt',
+        );
+      }
+    } catch (error) {
+      this.log.warn({ err: error }, 'Datenbankkopie: Stand nicht lesbar');
+    }
   }
 
   /** True once every channel has it; each channel that went out is noted in the store at once. */
@@ -197,7 +257,7 @@ export class OnCallAlerts {
     return all;
   }
 
-  private async send(channel: Channel, message: ReturnType<typeof alertMessage>): Promise<void> {
+  private async send(channel: Channel, message: { subject: string; text: string; json: unknown }): Promise<void> {
     const { email, webhook } = this.settings;
     if (channel === 'email' && email && this.mailer) {
       await this.mailer.sendMail({ from: email.from, to: email.to, subject: message.subject, text: message.text });

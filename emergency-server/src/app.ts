@@ -384,7 +384,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (disk && !(await disk.roomForReport())) {
       return refused('disk-full', TEXT.diskFull);
     }
-    return { success: true };
+    // Writes work either way; whether each is on a second machine too is for whoever looks.
+    const synchronousCopy = store.synchronousCopy();
+    return synchronousCopy === undefined ? { success: true } : { success: true, synchronousCopy };
   });
 
   app.addHook('onClose', () => retention.stop());

@@ -41,6 +41,8 @@ export interface ServerConfig {
 /** Who is told when no board takes a new event in time; without a channel, nobody. */
 export interface AlertSettings {
   afterMs: number;
+  /** How long writes may be on one database machine before the on-call person hears of it. */
+  copyAfterMs: number;
   /** The zone of every time the alerts write for people. */
   timeZone: string;
   /** `requireTls`: no message goes out in the clear (smtp:// without STARTTLS). */
@@ -147,6 +149,7 @@ const Env = Type.Object({
   DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
   DRAIN_MS: Type.Optional(count(0, 60_000)),
   ALERT_AFTER_S: count(10, 86_400, 60),
+  COPY_ALERT_AFTER_S: count(1, 86_400, 60),
   SMTP_URL: Type.Optional(Type.String({ pattern: '^smtps?://' })),
   ALERT_EMAIL_TO: Type.Optional(Type.String()),
   ALERT_EMAIL_FROM: Type.Optional(Type.String()),
@@ -282,6 +285,7 @@ export function loadConfig(processEnv: NodeJS.ProcessEnv = process.env): ServerC
   }
   const alerts: AlertSettings = {
     afterMs: env.ALERT_AFTER_S * 1000,
+    copyAfterMs: env.COPY_ALERT_AFTER_S * 1000,
     timeZone: env.TIME_ZONE,
     email: env.SMTP_URL
       ? {

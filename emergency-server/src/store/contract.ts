@@ -38,6 +38,12 @@ export interface PictureLimits {
   maxBytes: number;
 }
 
+export interface CopyNotice {
+  kind: 'alone' | 'back';
+  /** When writes went to one machine only. */
+  since: number;
+}
+
 export interface ClaimedDigest {
   id: number;
   createdAt: number;
@@ -159,5 +165,18 @@ export interface EmergencyStore {
   markDigestSent(id: number, channel: 'email' | 'webhook', now: number): Promise<void>;
   /** Whether the store answers; for the health check. */
   healthy(): Promise<boolean>;
+  /**
+   * Whether a write answered "success" is on a second machine too (a synchronous standby), as
+   * the last heartbeat found it; undefined for a store that has no copy to lose (SQLite).
+   */
+  synchronousCopy(): boolean | undefined;
+  /**
+   * Notes what this server found of the copy, and says which message falls to this server, once
+   * over all servers: 'alone' once writes have been on one machine for `afterMs`, 'back' when the
+   * copy returned after that. Only a database that has had a copy is watched.
+   */
+  claimCopyNotice(now: number, synchronous: boolean, afterMs: number): Promise<CopyNotice | undefined>;
+  /** A notice of the lost copy that could not be sent is due again. */
+  copyNoticeFailed(): Promise<void>;
   close(): Promise<void>;
 }

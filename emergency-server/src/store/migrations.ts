@@ -268,6 +268,18 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     sqlite: 'ALTER TABLE events ADD COLUMN state_place TEXT',
     pg: 'ALTER TABLE events ADD COLUMN state_place TEXT',
   },
+  // Whether writes are on a second machine, over all servers: since when they are not, and
+  // whether the on-call person was told. SQLite has no copy to watch.
+  {
+    name: 'copy-watch',
+    pg: `CREATE TABLE copy_watch (
+       id INTEGER PRIMARY KEY CHECK (id = 1),
+       seen_copy BOOLEAN NOT NULL DEFAULT false,
+       alone_since BIGINT,
+       told BOOLEAN NOT NULL DEFAULT false
+     );
+     INSERT INTO copy_watch (id) VALUES (1);`,
+  },
 ];
 
 export const MIGRATIONS_TABLE =

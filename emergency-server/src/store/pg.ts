@@ -37,8 +37,28 @@ import type {
   SessionRow,
   StoredPosition,
   WorkState,
+  CopyNotice,
 } from './contract.js';
 import { StoreUnavailable } from './contract.js';
+
+/**
+ * The copy is there: noted, and the server whose statement clears a told loss says it is back
+ * (the row lock lets one server only find it told).
+ */
+const COPY_BACK = `WITH old AS (SELECT seen_copy, alone_since, told FROM copy_watch WHERE id = 1 FOR UPDATE)
+  UPDATE copy_watch c SET seen_copy = true, alone_since = NULL, told = false
+  FROM old WHERE c.id = 1 AND (NOT old.seen_copy OR old.alone_since IS NOT NULL OR old.told)
+  RETURNING old.told AS told, old.alone_since AS since`;
+/**
+ * No copy, on a database that has had one: since when is noted once, and the one server whose
+ * statement finds it missing for long enough first tells.
+ */
+const COPY_ALONE = `WITH old AS (SELECT seen_copy, alone_since, told FROM copy_watch WHERE id = 1 FOR UPDATE)
+  UPDATE copy_watch c SET alone_since = COALESCE(old.alone_since, $1::bigint),
+    told = old.told OR COALESCE(old.alone_since, $1::bigint) <= $1::bigint - $2::bigint
+  FROM old WHERE c.id = 1 AND old.seen_copy
+    AND (old.alone_since IS NULL OR (NOT old.told AND old.alone_since <= $1::bigint - $2::bigint))
+  RETURNING c.told AND NOT old.told AS tell, c.alone_since AS since`;
 
 /** Advisory lock keys: the migrations, and the deletion run that one server at a time does. */
 const MIGRATION_LOCK = 4_711_001;
@@ -246,6 +266,8 @@ export class PgStore implements EmergencyStore {
 
   /** Whether a durable write commits now; false from the first failed heartbeat until one works. */
   private writable = true;
+  /** Whether the last heartbeat found a synchronous standby. */
+  private copy: boolean | undefined;
   private lastBeat = 0;
   private beating: NodeJS.Timeout | undefined;
   private readonly instanceId = randomUUID();
@@ -268,7 +290,15 @@ export class PgStore implements EmergencyStore {
         values: [this.instanceId, Date.now()],
         query_timeout: HEARTBEAT_TIMEOUT_MS,
       } as pg.QueryConfig);
+      // Patroni names the synchronous standby here while it has one and empties it when it goes
+      // on alone; with a name set, a commit waits for that standby, so every write answered
+      // "success" is on both machines.
+      const { rows } = await client.query<{ copy: boolean }>({
+        text: "SELECT current_setting('synchronous_standby_names') <> '' AS copy",
+        query_timeout: HEARTBEAT_TIMEOUT_MS,
+      } as pg.QueryConfig);
       client.release();
+      this.copy = rows[0]?.copy ?? false;
       this.writable = true;
       this.lastBeat = Date.now();
     } catch (error) {
@@ -673,6 +703,24 @@ export class PgStore implements EmergencyStore {
   /** A durable write committed within the last few seconds. */
   async healthy(): Promise<boolean> {
     return this.writable && Date.now() - this.lastBeat < HEARTBEAT_EVERY_MS + HEARTBEAT_TIMEOUT_MS;
+  }
+
+  synchronousCopy(): boolean | undefined {
+    return this.copy;
+  }
+
+  async claimCopyNotice(now: number, synchronous: boolean, afterMs: number): Promise<CopyNotice | undefined> {
+    if (synchronous) {
+      const [row] = await this.rows<{ told: boolean; since: string | null }>(COPY_BACK);
+      return row?.told && row.since !== null ? { kind: 'back', since: Number(row.since) } : undefined;
+    }
+    const [row] = await this.rows<{ tell: boolean; since: string }>(COPY_ALONE, [now, afterMs]);
+    return row?.tell ? { kind: 'alone', since: Number(row.since) } : undefined;
+  }
+
+  /** A notice of the lost copy that did not go out is due again. */
+  async copyNoticeFailed(): Promise<void> {
+    await this.query('UPDATE copy_watch SET told = false WHERE id = 1');
   }
 
   /** Each open event's count of changes (see Dialect.bump), for the live link's check. */

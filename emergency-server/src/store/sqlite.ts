@@ -611,6 +611,16 @@ export class SqliteStore implements EmergencyStore {
     return this.db.isOpen;
   }
 
+  synchronousCopy(): undefined {
+    return undefined;
+  }
+
+  async claimCopyNotice(): Promise<undefined> {
+    return undefined;
+  }
+
+  async copyNoticeFailed(): Promise<void> {}
+
   /** Which SQLite driver this Node runs, for the start line. */
   get driver(): string {
     return this.db.driver;
