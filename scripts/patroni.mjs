@@ -2,6 +2,7 @@
 // PostgreSQL with a synchronous standby, and HAProxy giving one address that leads to the
 // primary. For the failover test; every part is Debian's.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -103,18 +104,56 @@ export async function startFailoverCluster() {
   }
 
   const template = yaml.load(readFileSync(join(deploy, 'patroni.yml'), 'utf8'));
+  // The passwords the machines keep in /etc/patroni/notfall.env, made anew for each cluster.
+  const secret = () => randomBytes(12).toString('hex');
+  const passwords = {
+    superuser: secret(),
+    replication: secret(),
+    rewind: secret(),
+    restapi: secret(),
+    notfall: secret(),
+  };
+  const patroniEnv = {
+    ...process.env,
+    PATRONI_SUPERUSER_PASSWORD: passwords.superuser,
+    PATRONI_REPLICATION_PASSWORD: passwords.replication,
+    PATRONI_REWIND_PASSWORD: passwords.rewind,
+    PATRONI_RESTAPI_USERNAME: 'patroni',
+    PATRONI_RESTAPI_PASSWORD: passwords.restapi,
+  };
+  // A certificate of the cluster's own in place of Debian's snakeoil pair.
+  const certFile = join(dir, 'server.crt');
+  const keyFile = join(dir, 'server.key');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { stdio: 'ignore' },
+  );
+  chmodSync(keyFile, 0o600);
+  if (asRoot) execFileSync('chown', ['postgres', keyFile, certFile]);
+  Object.assign(template.bootstrap.dcs.postgresql.parameters, { ssl_cert_file: certFile, ssl_key_file: keyFile });
   const nodes = [1, 2].map((n) => {
     const [pgPort, restPort] = nodePorts.slice((n - 1) * 2, n * 2);
     const config = structuredClone(template);
     config.name = `db${n}`;
-    config.restapi = { listen: `127.0.0.1:${restPort}`, connect_address: `127.0.0.1:${restPort}` };
     config.etcd = { hosts: `127.0.0.1:${etcdPort}` };
-    // Loopback without passwords, in place of the networks and passwords of the real machines.
-    config.bootstrap.pg_hba = [
-      'local all all trust',
-      'host all all 127.0.0.1/32 trust',
-      'host replication all 127.0.0.1/32 trust',
-    ];
+    config.restapi = { ...template.restapi, listen: `127.0.0.1:${restPort}`, connect_address: `127.0.0.1:${restPort}` };
+    // The shipped lines, loopback in place of the machines' network.
+    config.postgresql.pg_hba = template.postgresql.pg_hba.map((line) => line.replace('10.0.0.0/24', '127.0.0.1/32'));
     Object.assign(config.postgresql, {
       listen: `127.0.0.1:${pgPort}`,
       connect_address: `127.0.0.1:${pgPort}`,
@@ -137,7 +176,7 @@ export async function startFailoverCluster() {
         const out = `exec ${[command, ...args].map((arg) => `'${arg}'`).join(' ')} >>'${node.log}' 2>&1`;
         // In a folder of its own that postgres may enter: the test's working directory may be
         // a private one (a checkout in a home folder), where Patroni's bootstrap would hang.
-        node.child = started(spawn('sh', ['-c', out], { cwd: dir, stdio: 'ignore', detached: true }));
+        node.child = started(spawn('sh', ['-c', out], { cwd: dir, stdio: 'ignore', detached: true, env: patroniEnv }));
       },
       /** As a machine that is lost: Patroni and its PostgreSQL end at once, nothing is shut down. */
       kill() {
@@ -169,7 +208,12 @@ export async function startFailoverCluster() {
   const cluster = {
     dir,
     nodes,
-    url: `postgresql://postgres@127.0.0.1:${haproxyPort}/postgres`,
+    /** What the servers use: the role and database create-database.sh made, over TLS, through HAProxy. */
+    // The certificate is checked against the cluster's own (as server.env.example says, with the
+    // association's CA there).
+    url: `postgresql://notfall:${passwords.notfall}@127.0.0.1:${haproxyPort}/notfall?uselibpqcompat=true&sslmode=verify-ca&sslrootcert=${encodeURIComponent(certFile)}`,
+    /** A node's own socket, as a local user of the machine would connect. */
+    socketDir: dir,
     /** etcd hangs (its machine paused, its network gone) or comes back. */
     pauseEtcd: () => process.kill(-etcd.pid, 'SIGSTOP'),
     resumeEtcd: () => process.kill(-etcd.pid, 'SIGCONT'),
@@ -198,6 +242,22 @@ export async function startFailoverCluster() {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  const createDatabase = () => {
+    execFileSync('sh', [join(deploy, 'create-database.sh')], {
+      env: {
+        ...process.env,
+        PATH: `${bin}:${process.env.PATH}`,
+        PGHOST: '127.0.0.1',
+        PGPORT: String(haproxyPort),
+        PGUSER: 'postgres',
+        PGPASSWORD: passwords.superuser,
+        PGSSLMODE: 'require',
+        NOTFALL_DB_PASSWORD: passwords.notfall,
+      },
+      stdio: 'pipe',
+    });
+    return true;
+  };
   try {
     nodes[0].start();
     await until('Patroni db1 als Primary', () => nodes[0].isPrimary(), 60_000);
@@ -224,6 +284,9 @@ export async function startFailoverCluster() {
       },
       10_000,
     );
+    // The servers' role and database, as the README says: deploy/create-database.sh on the
+    // primary, once HAProxy leads there (until its first checks it may take either node).
+    await until('Rolle und Datenbank notfall', async () => createDatabase(), 15_000);
   } catch (error) {
     const logs = nodes
       .map((node) => (existsSync(node.log) ? readFileSync(node.log, 'utf8').slice(-3000) : ''))

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { missingParts, startFailoverCluster } from '../../scripts/patroni.mjs';
@@ -138,6 +140,35 @@ describe('the database on two machines with Patroni', () => {
     const servers = [];
     try {
       await untilPrimaryBehind(cluster.url);
+      // Bootstrapped from the shipped files: no "trust" anywhere, so a local user of the machine
+      // gets in neither by the socket nor over TCP without a password, and the REST API moves
+      // no primary for someone who does not log in.
+      for (const host of [cluster.socketDir, '127.0.0.1']) {
+        const psql = spawnSync(
+          join(binDir()!, 'psql'),
+          [
+            '-w',
+            '-h',
+            host,
+            '-p',
+            String(cluster.nodes[0].pgPort),
+            '-U',
+            'postgres',
+            '-d',
+            'postgres',
+            '-c',
+            'SELECT 1',
+          ],
+          { encoding: 'utf8', env: { ...process.env, PGPASSWORD: '' } },
+        );
+        expect(psql.status, psql.stdout).not.toBe(0);
+        expect(psql.stderr).toMatch(/Peer authentication failed|no password supplied|password authentication failed/);
+      }
+      const switchover = await fetch(`http://127.0.0.1:${cluster.nodes[0].restPort}/switchover`, {
+        method: 'POST',
+        body: JSON.stringify({ leader: 'db1', candidate: 'db2' }),
+      });
+      expect(switchover.status).toBe(401);
       for (let i = 0; i < 2; i++) {
         servers.push(
           await startInstance(cluster.url, await freePort(), PASSWORD, {

@@ -544,6 +544,10 @@ async function balancer(upstreams: Instance[]) {
   );
   // The site's directives as deployed; the public name and its certificate are the machine's own.
   const opening = /^notfall\.example\.ch \{$/m.exec(deployed)!;
+  // The snippets before the site as deployed, with the test's instances in place of the two ports.
+  const snippets = deployed
+    .slice(0, opening.index)
+    .replace(/^\tto .+$/m, `\tto ${upstreams.map((one) => `127.0.0.1:${one.port}`).join(' ')}`);
   const site = deployed.slice(opening.index + opening[0].length, deployed.lastIndexOf('}'));
   const dir = mkdtempSync(join(tmpdir(), 'notfall-caddy-'));
   const port = await freePort();
@@ -555,9 +559,10 @@ async function balancer(upstreams: Instance[]) {
   https_port ${port}
   storage file_system ${dir}/storage
 }
+${snippets}
 localhost:${port} {
   tls internal
-${site.replace(/reverse_proxy [^{]+\{/, `reverse_proxy ${upstreams.map((one) => `127.0.0.1:${one.port}`).join(' ')} {`)}
+${site}
 }
 `;
   writeFileSync(join(dir, 'Caddyfile'), config);
@@ -754,6 +759,49 @@ describe('behind Caddy over https', () => {
       front.stop();
       stop(a, b);
     }
+  });
+
+  it('one instance killed under load, five times, the other one each time: only the requests in flight on it fail', async () => {
+    const url = await freshDatabase(cluster!);
+    // Every report comes from the test's one address: no limit per address may refuse them.
+    const env = { EVENT_RATE_LIMIT: '10000000' };
+    const servers = [await instance(url, env), await instance(url, env)];
+    const front = await balancer(servers);
+    const senders = 8;
+    const reports = reportsThrough(front, senders);
+    const kills: { at: number; failed: { after: number; what: string }[] }[] = [];
+    try {
+      for (let round = 0; round < 5; round++) {
+        await pause(800);
+        const victim = servers[round % 2];
+        const before = reports.failures.length;
+        const at = Date.now();
+        victim.child.kill('SIGKILL');
+        await pause(1500);
+        kills.push({
+          at,
+          failed: reports.failures.slice(before).map((failure) => ({ after: failure.at - at, what: failure.what })),
+        });
+        // Back on its port, and in the rotation again before the next kill: its health check
+        // passed, and the refused connections of its down time (fail_duration) have expired.
+        servers[round % 2] = await startInstance(url, victim.port, PASSWORD, env);
+        await pause(2500);
+      }
+    } finally {
+      await reports.stop();
+      front.stop();
+      stop(...servers);
+    }
+    const failed = kills.map((kill) => kill.failed.length);
+    console.info(
+      `Fünfmal ein Server weg: ${failed.join(', ')} abgelehnt von ${reports.acknowledged.length + reports.failures.length}`,
+    );
+    // At most the requests the killed instance was working on, each within a moment of the kill.
+    for (const kill of kills) {
+      expect(kill.failed.length, JSON.stringify(kill.failed)).toBeLessThanOrEqual(senders);
+      expect(kill.failed.filter((one) => one.after < 0 || one.after > 500)).toEqual([]);
+    }
+    expect(reports.acknowledged.length).toBeGreaterThan(100);
   });
 
   it('a rolling restart with deploy/rolling-restart.sh under load fails no request', async () => {
