@@ -3,6 +3,7 @@
 // primary. For the failover test; every part is Debian's.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import https from 'node:https';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -56,6 +57,90 @@ function signalAll(node, signal) {
   }
 }
 
+/** The settings of a shipped environment file (NAME=value lines). */
+function shippedEnv(file) {
+  return Object.fromEntries(
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => /^[A-Z0-9_]+=/.test(line))
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
+}
+
+/**
+ * A CA of the cluster's own, and one certificate it signed for 127.0.0.1 that etcd, its peers,
+ * Patroni as etcd's client and PostgreSQL all use, in place of each machine's own.
+ */
+function makeCertificates(dir) {
+  const file = (name) => join(dir, name);
+  const openssl = (...args) => execFileSync('openssl', args, { stdio: 'ignore' });
+  openssl(
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=notfall-test-ca',
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.crt'),
+  );
+  openssl(
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1',
+    '-keyout',
+    file('node.key'),
+    '-out',
+    file('node.csr'),
+  );
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    file('node.csr'),
+    '-CA',
+    file('ca.crt'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-copy_extensions',
+    'copy',
+    '-out',
+    file('node.crt'),
+  );
+  chmodSync(file('node.key'), 0o600);
+  if (asRoot) execFileSync('chown', ['postgres', file('node.key'), file('node.crt'), file('ca.crt')]);
+  return { ca: file('ca.crt'), cert: file('node.crt'), key: file('node.key') };
+}
+
+/** etcd answers 200, asked with a client certificate as it requires. */
+function etcdAnswers(url, tls) {
+  return new Promise((resolve) => {
+    const request = https.get(
+      url,
+      { ca: readFileSync(tls.ca), cert: readFileSync(tls.cert), key: readFileSync(tls.key), timeout: 1000 },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode === 200);
+      },
+    );
+    request.on('error', () => resolve(false));
+    request.on('timeout', () => request.destroy());
+  });
+}
+
 const answers = async (url) => (await fetch(url, { signal: AbortSignal.timeout(1000) })).status === 200;
 
 /**
@@ -68,6 +153,7 @@ export async function startFailoverCluster() {
   const dir = mkdtempSync(join(tmpdir(), 'notfall-patroni-'));
   chmodSync(dir, 0o755);
   if (asRoot) execFileSync('chown', ['postgres', dir]);
+  const tls = makeCertificates(dir);
   const [etcdPort, etcdPeerPort, haproxyPort, ...nodePorts] = await Promise.all(
     Array.from({ length: 7 }, () => freePort()),
   );
@@ -77,26 +163,29 @@ export async function startFailoverCluster() {
     return child;
   };
 
+  // etcd as deploy/etcd.env sets it up, on loopback with the test's certificates.
+  const etcdEnv = {
+    ...shippedEnv(join(deploy, 'etcd.env')),
+    ETCD_NAME: 'e1',
+    ETCD_DATA_DIR: join(dir, 'etcd'),
+    ETCD_INITIAL_CLUSTER: `e1=https://127.0.0.1:${etcdPeerPort}`,
+    ETCD_LISTEN_PEER_URLS: `https://127.0.0.1:${etcdPeerPort}`,
+    ETCD_INITIAL_ADVERTISE_PEER_URLS: `https://127.0.0.1:${etcdPeerPort}`,
+    ETCD_LISTEN_CLIENT_URLS: `https://127.0.0.1:${etcdPort}`,
+    ETCD_ADVERTISE_CLIENT_URLS: `https://127.0.0.1:${etcdPort}`,
+    ETCD_CERT_FILE: tls.cert,
+    ETCD_KEY_FILE: tls.key,
+    ETCD_TRUSTED_CA_FILE: tls.ca,
+    ETCD_PEER_CERT_FILE: tls.cert,
+    ETCD_PEER_KEY_FILE: tls.key,
+    ETCD_PEER_TRUSTED_CA_FILE: tls.ca,
+    ETCD_LOG_LEVEL: 'error',
+  };
   const etcd = started(
-    spawn(
-      'etcd',
-      [
-        '--name=e1',
-        `--data-dir=${join(dir, 'etcd')}`,
-        `--listen-client-urls=http://127.0.0.1:${etcdPort}`,
-        `--advertise-client-urls=http://127.0.0.1:${etcdPort}`,
-        `--listen-peer-urls=http://127.0.0.1:${etcdPeerPort}`,
-        `--initial-advertise-peer-urls=http://127.0.0.1:${etcdPeerPort}`,
-        `--initial-cluster=e1=http://127.0.0.1:${etcdPeerPort}`,
-        // Patroni uses the v2 API (deploy/patroni.yml says why).
-        '--enable-v2=true',
-        '--log-level=error',
-      ],
-      { cwd: dir, stdio: 'ignore', detached: true },
-    ),
+    spawn('etcd', [], { cwd: dir, stdio: 'ignore', detached: true, env: { ...process.env, ...etcdEnv } }),
   );
   try {
-    await until('etcd', () => answers(`http://127.0.0.1:${etcdPort}/health`), 15_000);
+    await until('etcd', () => etcdAnswers(`https://127.0.0.1:${etcdPort}/health`, tls), 15_000);
   } catch (error) {
     for (const child of children) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
@@ -121,36 +210,12 @@ export async function startFailoverCluster() {
     PATRONI_RESTAPI_USERNAME: 'patroni',
     PATRONI_RESTAPI_PASSWORD: passwords.restapi,
   };
-  // A certificate of the cluster's own in place of Debian's snakeoil pair.
-  const certFile = join(dir, 'server.crt');
-  const keyFile = join(dir, 'server.key');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=localhost',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-    ],
-    { stdio: 'ignore' },
-  );
-  chmodSync(keyFile, 0o600);
-  if (asRoot) execFileSync('chown', ['postgres', keyFile, certFile]);
-  Object.assign(template.bootstrap.dcs.postgresql.parameters, { ssl_cert_file: certFile, ssl_key_file: keyFile });
+  Object.assign(template.bootstrap.dcs.postgresql.parameters, { ssl_cert_file: tls.cert, ssl_key_file: tls.key });
   const nodes = [1, 2].map((n) => {
     const [pgPort, restPort] = nodePorts.slice((n - 1) * 2, n * 2);
     const config = structuredClone(template);
     config.name = `db${n}`;
-    config.etcd = { hosts: `127.0.0.1:${etcdPort}` };
+    config.etcd = { ...template.etcd, hosts: `127.0.0.1:${etcdPort}`, cacert: tls.ca, cert: tls.cert, key: tls.key };
     config.restapi = { ...template.restapi, listen: `127.0.0.1:${restPort}`, connect_address: `127.0.0.1:${restPort}` };
     // The shipped lines, loopback in place of the machines' network.
     config.postgresql.pg_hba = template.postgresql.pg_hba.map((line) => line.replace('10.0.0.0/24', '127.0.0.1/32'));
@@ -211,7 +276,9 @@ export async function startFailoverCluster() {
     /** What the servers use: the role and database create-database.sh made, over TLS, through HAProxy. */
     // The certificate is checked against the cluster's own (as server.env.example says, with the
     // association's CA there).
-    url: `postgresql://notfall:${passwords.notfall}@127.0.0.1:${haproxyPort}/notfall?uselibpqcompat=true&sslmode=verify-ca&sslrootcert=${encodeURIComponent(certFile)}`,
+    url: `postgresql://notfall:${passwords.notfall}@127.0.0.1:${haproxyPort}/notfall?uselibpqcompat=true&sslmode=verify-ca&sslrootcert=${encodeURIComponent(tls.ca)}`,
+    /** etcd's address and the CA its certificate is signed with, for a look from outside. */
+    etcd: { url: `https://127.0.0.1:${etcdPort}`, ca: tls.ca },
     /** A node's own socket, as a local user of the machine would connect. */
     socketDir: dir,
     /** etcd hangs (its machine paused, its network gone) or comes back. */

@@ -23,6 +23,8 @@ const NEEDS = [
   },
   { packages: ['etcd-server'], why: 'den Failover-Test (etcd)', here: () => onPath('etcd') },
   { packages: ['haproxy'], why: 'den Failover-Test (HAProxy)', here: () => onPath('haproxy') },
+  { packages: ['openssl'], why: 'den Failover-Test (Zertifikat der Datenbank)', here: () => onPath('openssl') },
+  { packages: ['systemd'], why: 'die Prüfung der systemd-Units in deploy/', here: () => onPath('systemd-analyze') },
   {
     packages: ['firefox-esr'],
     why: 'die Tests in Firefox',

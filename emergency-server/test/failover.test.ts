@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -169,6 +170,16 @@ describe('the database on two machines with Patroni', () => {
         body: JSON.stringify({ leader: 'db1', candidate: 'db2' }),
       });
       expect(switchover.status).toBe(401);
+      // etcd takes no client without a certificate of the CA.
+      const anonymous = await new Promise<string>((resolve) =>
+        https
+          .get(`${cluster.etcd.url}/v2/keys/`, { ca: readFileSync(cluster.etcd.ca) }, (response) =>
+            resolve(String(response.statusCode)),
+          )
+          .on('error', (error) => resolve(error.message)),
+      );
+      expect(anonymous).not.toBe('200');
+      expect(anonymous).toMatch(/certificate|handshake|socket hang up|ECONNRESET/i);
       for (let i = 0; i < 2; i++) {
         servers.push(
           await startInstance(cluster.url, await freePort(), PASSWORD, {
