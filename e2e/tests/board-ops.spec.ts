@@ -367,6 +367,40 @@ test('an event nobody takes sounds again every 30 s, once for all of them, until
   }
 });
 
+test('"Zeigen" narrows the list to new or taken events and says how many it hides; the event she just took stays until she closes it', async ({
+  browser,
+}) => {
+  const server = await ownServer();
+  try {
+    const page = await board(browser, server.base);
+    for (const latitude of [46.91, 46.92, 46.93]) await openEvent(server.base, latitude);
+    const rows = page.locator('#events .event');
+    await expect(rows).toHaveCount(3);
+    await page.locator('#state-filter').selectOption({ label: 'Nur neue' });
+    await expect(page.locator('#filtered')).toBeHidden();
+    const taken = rows.filter({ hasText: '46.92000' });
+    await taken.getByRole('button', { name: 'Übernehmen' }).click();
+    await expect(taken.locator('.state')).toHaveText(/^Übernommen hier/);
+    await expect(taken).toBeVisible();
+    await taken.locator('h2 button').click();
+    await expect(taken).toBeHidden();
+    await expect(page.locator('#filtered')).toHaveText('1 offener Notfall ausgeblendet');
+    const other = rows.filter({ hasText: '46.93000' });
+    const code = (await other.locator('h2').textContent())!;
+    await other.locator('h2 button').click();
+    await expect(other.locator('.card')).toHaveCount(0);
+    await page.locator('#state-filter').selectOption({ label: 'Nur übernommene' });
+    await expect(page.locator('#events .event:visible')).toHaveCount(1);
+    await expect(page.locator('#filtered')).toHaveText('2 offene Notfälle ausgeblendet');
+    // The caller's code finds a new event under "Nur übernommene" too, and opens its card.
+    await page.locator('#search').fill(code);
+    await expect(page.locator('#events .event:visible')).toHaveCount(1);
+    await expect(other.getByRole('button', { name: 'Übernehmen' })).toBeVisible();
+  } finally {
+    await server.stop();
+  }
+});
+
 test('two events 80 m and moments apart carry a note that they are likely one emergency, with a way to the other', async ({
   browser,
 }) => {

@@ -72,6 +72,7 @@ class Board implements ListHost, StreamHost {
   }
 
   async move(event: EventSummary, to: WorkState): Promise<string> {
+    this.state.pinned.add(event.ref);
     try {
       const { status, body } = await this.getJson<{ event?: EventSummary }>(
         `/leitstelle/api/events/${event.ref}/state`,
@@ -328,7 +329,7 @@ window.addEventListener('resize', () => map?.resize());
 const search = byId<HTMLInputElement>('search');
 search.addEventListener('input', () => {
   board.state.typed = search.value;
-  board.list.filter();
+  board.list.filter(true);
 });
 const stateSelect = byId<HTMLSelectElement>('state-filter');
 for (const [value, label] of Object.entries(STATE_FILTERS)) {
@@ -336,6 +337,7 @@ for (const [value, label] of Object.entries(STATE_FILTERS)) {
 }
 stateSelect.addEventListener('change', () => {
   board.state.states = stateSelect.value as StateFilter;
+  board.state.pinned.clear();
   board.list.filter();
 });
 

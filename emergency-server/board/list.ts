@@ -237,12 +237,14 @@ export class EventList {
   /** A whole list, newest first: new rows built off the page and put in at once, in one pass. */
   showAll(entries: Entry[]): void {
     const fresh = { open: [] as Row[], closed: [] as Row[] };
+    let flipped = false;
     for (const entry of entries) {
       const row = this.rows.get(entry.event.ref);
       if (row) {
         row.entry = entry;
         row.update();
         this.place(row);
+        flipped ||= row.root.hidden !== !this.state.visible(entry.event);
       } else {
         const made = this.make(entry);
         (isClosed(entry.event.state) ? fresh.closed : fresh.open).push(made);
@@ -259,6 +261,7 @@ export class EventList {
         rows.forEach((row) => this.place(row));
       }
     }
+    if (flipped) this.filter();
     this.summarise();
   }
 
@@ -273,7 +276,14 @@ export class EventList {
       if (mark) row.mark(mark);
     }
     this.place(row);
+    this.refilter(row);
     this.summarise();
+  }
+
+  /** A row came or changed: in sight or not under the filter, and the count of those it hides. */
+  private refilter(row: Row): void {
+    const filtering = this.state.typed.trim() !== '' || this.state.states !== 'all';
+    if (filtering || row.root.hidden !== !this.state.visible(row.entry.event)) this.filter();
   }
 
   /** A change found on a fresh load: what came while the board was not listening. */
@@ -305,6 +315,8 @@ export class EventList {
     if (!row) return;
     this.state.setOpen(ref, open);
     row.setOpen(open);
+    // A closed card gives its row back to the filter.
+    this.refilter(row);
     this.host.cardToggled(row.entry.event, open);
   }
 
@@ -326,8 +338,11 @@ export class EventList {
     for (const row of this.rows.values()) row.tick();
   }
 
-  /** The code and state filter over every row; a code that leaves one event opens its card. */
-  filter(): void {
+  /**
+   * The code and state filter over every row; as she types, a code that leaves one event opens
+   * its card.
+   */
+  filter(typing = false): void {
     let hidden = 0;
     for (const row of this.rows.values()) {
       const hide = !this.state.visible(row.entry.event);
@@ -337,7 +352,7 @@ export class EventList {
     if (this.state.typed.trim() !== '' && this.closedList.root.querySelector('.event:not([hidden])')) {
       this.closedSection.open = true;
     }
-    const only = this.state.onlyMatch();
+    const only = typing ? this.state.onlyMatch() : undefined;
     if (only !== undefined) this.toggle(only, true);
     this.filtered.hidden = hidden === 0;
     this.filtered.textContent = `${hidden} ${hidden === 1 ? 'offener Notfall' : 'offene Notfälle'} ausgeblendet`;

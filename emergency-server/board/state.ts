@@ -126,6 +126,7 @@ export class BoardState {
   remove(ref: number): Entry | undefined {
     const entry = this.entries.get(ref);
     this.entries.delete(ref);
+    this.pinned.delete(ref);
     this.nearby.delete(ref);
     this.setOpen(ref, false);
     return entry;
@@ -154,6 +155,7 @@ export class BoardState {
   }
 
   setOpen(ref: number, open: boolean): void {
+    if (!open) this.pinned.delete(ref);
     if (open === this.openCards.has(ref)) return;
     if (open) this.openCards.add(ref);
     else this.openCards.delete(ref);
@@ -165,7 +167,15 @@ export class BoardState {
     for (const ref of [...this.openCards]) if (!listed.has(ref)) this.setOpen(ref, false);
   }
 
+  /**
+   * Events this board just moved: their rows stay under the state filter until she closes the
+   * card or picks another filter, so the event she took does not vanish under her finger. The
+   * code she typed still leaves only its event.
+   */
+  readonly pinned = new Set<number>();
+
   visible(event: EventSummary): boolean {
+    if (this.pinned.has(event.ref) && rowVisible(event, this.typed, 'all')) return true;
     return rowVisible(event, this.typed, this.states);
   }
 

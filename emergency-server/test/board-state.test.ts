@@ -191,6 +191,21 @@ describe('the board state', () => {
     );
   });
 
+  it('keeps the row of an event this board just moved under the state filter until its card closes, never under another code', () => {
+    const state = new BoardState('hier');
+    state.states = 'new';
+    const taken = event(1, 'taken');
+    state.setOpen(1, true);
+    expect(state.visible(taken)).toBe(false);
+    state.pinned.add(1);
+    expect(state.visible(taken)).toBe(true);
+    state.typed = 'C2';
+    expect(state.visible(taken)).toBe(false);
+    state.typed = '';
+    state.setOpen(1, false);
+    expect(state.visible(taken)).toBe(false);
+  });
+
   it('tells this board, another place under the same login and another account apart', () => {
     const state = new BoardState('hier');
     state.account = 'Leitstelle';
