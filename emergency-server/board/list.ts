@@ -230,10 +230,6 @@ export class EventList {
     readonly host: ListHost,
   ) {}
 
-  has(ref: number): boolean {
-    return this.rows.has(ref);
-  }
-
   /** A whole list, newest first: new rows built off the page and put in at once, in one pass. */
   showAll(entries: Entry[]): void {
     const fresh = { open: [] as Row[], closed: [] as Row[] };

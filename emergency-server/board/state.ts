@@ -133,9 +133,9 @@ export class BoardState {
   }
 
   /**
-   * Found among its neighbours in place and time, so a change costs the few events near it,
-   * however many are open. Returns the entries whose note may have changed: this one's neighbours
-   * before and after, since their notes may name it now, or no more.
+   * The open events near this one in place and time, so a change costs the few events near it,
+   * however many are open: asked before and after a change, they are the ones whose duplicate
+   * notes may name it now, or no more.
    */
   neighbours(event: EventSummary): EventSummary[] {
     return this.nearby.near(event);

@@ -11,7 +11,7 @@ import { missingParts, startFailoverCluster } from '../../scripts/patroni.mjs';
 import { binDir } from '../../scripts/postgres.mjs';
 import { freePort } from '../../scripts/processes.mjs';
 import { POSITION } from './helpers.js';
-import { startInstance, stop } from './postgres.js';
+import { type Instance, startInstance, stop } from './postgres.js';
 
 const missing = [...missingParts(), ...(binDir() ? [] : ['postgresql'])];
 if (missing.length > 0) {
@@ -115,6 +115,17 @@ async function unstored(url: string, answered: Map<string, { key: string; positi
   }
 }
 
+/** Two servers on the cluster, as the deployment runs them behind Caddy. */
+async function twoServers(url: string, env: Record<string, string> = {}) {
+  const servers: Instance[] = [];
+  for (let i = 0; i < 2; i++) {
+    servers.push(
+      await startInstance(url, await freePort(), PASSWORD, { EVENT_RATE_LIMIT: '100000', LOG_LEVEL: 'error', ...env }),
+    );
+  }
+  return servers;
+}
+
 /** HAProxy takes both nodes for up until its first checks: until it leads to the primary. */
 async function untilPrimaryBehind(url: string) {
   await expect
@@ -180,14 +191,7 @@ describe('the database on two machines with Patroni', () => {
       );
       expect(anonymous).not.toBe('200');
       expect(anonymous).toMatch(/certificate|handshake|socket hang up|ECONNRESET/i);
-      for (let i = 0; i < 2; i++) {
-        servers.push(
-          await startInstance(cluster.url, await freePort(), PASSWORD, {
-            EVENT_RATE_LIMIT: '100000',
-            LOG_LEVEL: 'error',
-          }),
-        );
-      }
+      servers.push(...(await twoServers(cluster.url)));
       const load = members(servers.map((server) => server.base));
       await pause(3000);
       const primary = (await cluster.primary())!;
@@ -248,17 +252,10 @@ describe('the database on two machines with Patroni', () => {
 
   it('a primary that hangs longer than its lock, then wakes, five times in a row: every report answered "success" stays, and the cluster settles within a minute', async () => {
     const cluster = await startFailoverCluster();
-    const servers: Awaited<ReturnType<typeof startInstance>>[] = [];
+    const servers: Instance[] = [];
     try {
       await untilPrimaryBehind(cluster.url);
-      for (let i = 0; i < 2; i++) {
-        servers.push(
-          await startInstance(cluster.url, await freePort(), PASSWORD, {
-            EVENT_RATE_LIMIT: '100000',
-            LOG_LEVEL: 'error',
-          }),
-        );
-      }
+      servers.push(...(await twoServers(cluster.url)));
       const load = members(servers.map((server) => server.base));
       const rounds: string[] = [];
       try {
@@ -323,19 +320,16 @@ describe('the database on two machines with Patroni', () => {
     await new Promise<void>((resolve) => hook.listen(0, '127.0.0.1', resolve));
     onTestFinished(() => void hook.close());
     const cluster = await startFailoverCluster();
-    const servers: Awaited<ReturnType<typeof startInstance>>[] = [];
+    const servers: Instance[] = [];
     try {
       await untilPrimaryBehind(cluster.url);
-      for (let i = 0; i < 2; i++) {
-        servers.push(
-          await startInstance(cluster.url, await freePort(), PASSWORD, {
-            LOG_LEVEL: 'error',
-            ALERT_WEBHOOK_URL: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/alarm`,
-            ALERT_WEBHOOK_SECRET: 'webhook-geheimnis-0123456789',
-            COPY_ALERT_AFTER_S: '5',
-          }),
-        );
-      }
+      servers.push(
+        ...(await twoServers(cluster.url, {
+          ALERT_WEBHOOK_URL: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/alarm`,
+          ALERT_WEBHOOK_SECRET: 'webhook-geheimnis-0123456789',
+          COPY_ALERT_AFTER_S: '5',
+        })),
+      );
       const copies = () =>
         Promise.all(
           servers.map(async (server) => {
@@ -383,12 +377,10 @@ describe('the database on two machines with Patroni', () => {
 
   it('etcd away for 20 s under load: the primary stays primary and writes never stop', async () => {
     const cluster = await startFailoverCluster();
-    const servers: Awaited<ReturnType<typeof startInstance>>[] = [];
+    const servers: Instance[] = [];
     try {
       await untilPrimaryBehind(cluster.url);
-      for (let i = 0; i < 2; i++) {
-        servers.push(await startInstance(cluster.url, await freePort(), PASSWORD, { LOG_LEVEL: 'error' }));
-      }
+      servers.push(...(await twoServers(cluster.url)));
       const load = members(servers.map((server) => server.base));
       await pause(3000);
       const primary = (await cluster.primary())!;
